@@ -1,0 +1,4 @@
+// Entry point of the application.
+import "reflect-metadata";
+
+console.log("quillet: the application shell is not assembled yet");
