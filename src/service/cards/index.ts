@@ -1,0 +1,5 @@
+export * from "./types";
+export { CardConfig, APP_INSTALL_DIR, type CardConfigOptions } from "./card-config";
+export { type CardDatabase, readCardDatabase } from "./card-database-reader";
+export { CardVariables, substituteVariables } from "./card-variables";
+export { DriverFileConverter } from "./driver-file-converter";
