@@ -1,0 +1,182 @@
+// The one log of the main process: console, the per-user log file and usage telemetry. Every record
+// is built once, with its secrets left out, and then handed to the three outputs, so what one
+// output holds the others hold too.
+import type { Writable } from "node:stream";
+import winston from "winston";
+import { setConfigReporter, getConfig } from "./config";
+import { isDevelopment, paths } from "./constants";
+import { redactDetail, scrubText } from "./redact";
+import { getBuildSettings } from "./settings";
+import { Analytics, AnalyticsTransport } from "./telemetry";
+
+export type Level = "error" | "warn" | "info";
+const LEVELS: Record<Level, number> = { error: 0, warn: 1, info: 2 };
+const COLOURS: Record<Level, string> = { error: "\x1b[31m", warn: "\x1b[33m", info: "\x1b[32m" };
+
+export type LogDetail = Record<string, unknown>;
+
+export interface LoggerOptions {
+  /** Where console lines go. */
+  consoleStream: Writable;
+  /** Colour the level names; by default when the console is a terminal. */
+  colour?: boolean;
+  /** Path of the log file, looked up on every record. */
+  logFile: () => string;
+  analytics: Analytics;
+  /** Development build: console and file always on, telemetry always off. */
+  development: () => boolean;
+}
+
+function jsonReplacer(_key: string, value: unknown): unknown {
+  return typeof value === "bigint" ? value.toString() : value;
+}
+
+function consoleFormat(colour: boolean): winston.Logform.Format {
+  return winston.format.printf((info) => {
+    const { level, message, source, ...rest } = info as Record<string, unknown>;
+    const name = colour ? `${COLOURS[level as Level] ?? ""}${String(level)}\x1b[39m` : String(level);
+    const line = `${name}: [${String(source)}]  ${String(message)}`;
+    return Object.keys(rest).length > 0 ? `${line} ${JSON.stringify(rest, jsonReplacer)}` : line;
+  });
+}
+
+const fileFormat = winston.format.combine(
+  winston.format.timestamp({ format: () => new Date().toISOString() }),
+  winston.format.json({ replacer: jsonReplacer }),
+);
+
+export class Logger {
+  readonly analytics: Analytics;
+  private readonly winston: winston.Logger;
+  private readonly console: winston.transport;
+  private readonly telemetry: AnalyticsTransport;
+  private file?: { path: string; transport: winston.transport };
+  private fileOn = true;
+  private readonly options: LoggerOptions;
+
+  constructor(options: LoggerOptions) {
+    this.options = options;
+    this.analytics = options.analytics;
+    const colour = options.colour ?? Boolean((options.consoleStream as { isTTY?: boolean }).isTTY);
+    this.console = new winston.transports.Stream({
+      stream: options.consoleStream,
+      format: consoleFormat(colour),
+    });
+    this.telemetry = new AnalyticsTransport(options.analytics, { silent: options.development() });
+    this.winston = winston.createLogger({
+      levels: LEVELS,
+      level: "info",
+      exitOnError: false,
+      transports: [this.console, this.telemetry],
+    });
+    // Without a listener a failing output would end the process; report it where no log loops back.
+    this.winston.on("error", (err: Error) => {
+      try {
+        process.stderr.write(`logger output failed: ${err.message}\n`);
+      } catch {
+        // nothing left to tell
+      }
+    });
+  }
+
+  log(level: string, source: string, message: string, data: LogDetail = {}): void {
+    if (!Object.hasOwn(LEVELS, level)) return;
+    try {
+      const record: Record<string, unknown> = { source, ...redactDetail(data) };
+      record.level = level;
+      record.message = scrubText(String(message));
+      if (this.fileOn) this.ensureFile();
+      this.winston.log(record as winston.LogEntry);
+    } catch (err) {
+      try {
+        process.stderr.write(`logger failed: ${(err as Error).message}\n`);
+      } catch {
+        // nothing left to tell
+      }
+    }
+  }
+
+  info(source: string, message: string, data?: LogDetail): void {
+    this.log("info", source, message, data);
+  }
+
+  warn(source: string, message: string, data?: LogDetail): void {
+    this.log("warn", source, message, data);
+  }
+
+  error(source: string, message: string, data?: LogDetail): void {
+    this.log("error", source, message, data);
+  }
+
+  /** Console and file outputs; a development build keeps them on. */
+  loggingSwitch(on: boolean): void {
+    const enabled = this.options.development() || Boolean(on);
+    this.fileOn = enabled;
+    this.console.silent = !enabled;
+    if (this.file) this.file.transport.silent = !enabled;
+  }
+
+  /** Telemetry output; a development build keeps it off. */
+  loggingAnalyticsSwitch(on: boolean): void {
+    this.telemetry.silent = this.options.development() || !on;
+  }
+
+  /** Ends the outputs once what was logged has been written; for tests and orderly shut-downs. */
+  async close(): Promise<void> {
+    const done = new Promise<void>((resolve) => {
+      const transports = this.file ? [this.file.transport] : [];
+      let left = transports.length;
+      if (left === 0) return resolve();
+      for (const t of transports) {
+        t.once("finish", () => {
+          if (--left === 0) resolve();
+        });
+      }
+    });
+    this.winston.end();
+    await done;
+    await this.analytics.idle();
+  }
+
+  // The file is opened at the first record that needs it, for the path of that moment, so loading
+  // this module writes nothing and a changed home folder gets its own log file.
+  private ensureFile(): void {
+    const path = this.options.logFile();
+    if (this.file?.path === path) return;
+    if (this.file) {
+      this.winston.remove(this.file.transport);
+      this.file.transport.close?.();
+    }
+    const transport = new winston.transports.File({ filename: path, format: fileFormat });
+    this.winston.add(transport);
+    this.file = { path, transport };
+  }
+}
+
+function createSharedLogger(): Logger {
+  const settings = getBuildSettings();
+  const analytics = new Analytics({
+    userId: getConfig().userId,
+    token: settings.development ? "" : settings.analyticsToken,
+    host: settings.analyticsHost,
+    ipLookupUrl: settings.ipLookupUrl,
+  });
+  const shared = new Logger({
+    consoleStream: process.stdout,
+    logFile: () => paths.APP_LOG_FILE,
+    analytics,
+    development: isDevelopment,
+  });
+  setConfigReporter((message, data) => shared.warn("config", message, data));
+  return shared;
+}
+
+export const logger = createSharedLogger();
+
+export function loggingSwitch(on: boolean): void {
+  logger.loggingSwitch(on);
+}
+
+export function loggingAnalyticsSwitch(on: boolean): void {
+  logger.loggingAnalyticsSwitch(on);
+}

@@ -1,0 +1,103 @@
+// Build settings: every outside address and the analytics project token. A release build writes
+// build-settings.json into the application folder; an environment variable overrides the file, so
+// tests and local runs point the program at servers on 127.0.0.1. Read anew on every call, so a
+// test that changes the environment takes effect at once.
+import { existsSync, readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+
+export interface BuildSettings {
+  /** HTTPS origin of the product's web site (card list, update metadata, download page). */
+  siteOrigin: string;
+  /** Address of the signed card list. */
+  cardListUrl: string;
+  /** Address of the signed update metadata. */
+  updateUrl: string;
+  /** HTTPS origin of the signature-verification site. */
+  verifyOrigin: string;
+  /** Base address of the issue tracker for card-support requests; empty when there is none. */
+  issueTrackerLink: string;
+  /** Origin of the usage-analytics service's HTTP API. */
+  analyticsHost: string;
+  /** Project token of the usage-analytics service; empty means telemetry sends nothing. */
+  analyticsToken: string;
+  /** Address that answers with the caller's public IPv4 address as plain text. */
+  ipLookupUrl: string;
+  /** Development build: console and file always on, telemetry always off, development menu. */
+  development: boolean;
+}
+
+const DEFAULT_SITE_ORIGIN = "https://www.quillet.com.tr";
+
+/** Environment variable that overrides each setting. */
+export const SETTING_ENV: Record<keyof BuildSettings, string> = {
+  siteOrigin: "QUILLET_SITE_ORIGIN",
+  cardListUrl: "QUILLET_CARD_LIST_URL",
+  updateUrl: "QUILLET_UPDATE_URL",
+  verifyOrigin: "QUILLET_VERIFY_ORIGIN",
+  issueTrackerLink: "QUILLET_ISSUE_TRACKER_LINK",
+  analyticsHost: "QUILLET_ANALYTICS_HOST",
+  analyticsToken: "QUILLET_ANALYTICS_TOKEN",
+  ipLookupUrl: "QUILLET_IP_LOOKUP_URL",
+  development: "QUILLET_DEVELOPMENT",
+};
+
+export const BUILD_SETTINGS_FILE_NAME = "build-settings.json";
+
+/** The application folder: the nearest folder above this module that holds the package file. */
+export function findAppDir(start: string = import.meta.dirname): string {
+  let dir = start;
+  for (;;) {
+    const pkg = join(dir, "package.json");
+    if (existsSync(pkg)) {
+      try {
+        if (JSON.parse(readFileSync(pkg, "utf8"))?.name === "quillet") return dir;
+      } catch {
+        // a foreign or broken package file: keep looking upwards
+      }
+    }
+    const parent = dirname(dir);
+    if (parent === dir) return join(import.meta.dirname, "..", "..");
+    dir = parent;
+  }
+}
+
+function readBuildFile(appDir: string): Record<string, unknown> {
+  const file = join(appDir, BUILD_SETTINGS_FILE_NAME);
+  if (!existsSync(file)) return {};
+  try {
+    const value = JSON.parse(readFileSync(file, "utf8"));
+    return value && typeof value === "object" && !Array.isArray(value) ? value : {};
+  } catch {
+    // A broken settings file must not stop the program; its defaults send nothing anywhere new.
+    return {};
+  }
+}
+
+function trimSlash(url: string): string {
+  return url.replace(/\/+$/, "");
+}
+
+export function getBuildSettings(appDir: string = findAppDir()): BuildSettings {
+  const file = readBuildFile(appDir);
+  const text = (key: keyof BuildSettings, fallback: string): string => {
+    const env = process.env[SETTING_ENV[key]];
+    if (env !== undefined) return env;
+    const fromFile = file[key];
+    return typeof fromFile === "string" ? fromFile : fallback;
+  };
+  const siteOrigin = trimSlash(text("siteOrigin", DEFAULT_SITE_ORIGIN));
+  const devEnv = process.env[SETTING_ENV.development];
+  const development =
+    devEnv !== undefined ? devEnv === "1" || devEnv.toLowerCase() === "true" : file.development === true;
+  return {
+    siteOrigin,
+    cardListUrl: text("cardListUrl", `${siteOrigin}/packages/card.jws`),
+    updateUrl: text("updateUrl", `${siteOrigin}/packages/update-defter.jws`),
+    verifyOrigin: trimSlash(text("verifyOrigin", siteOrigin)),
+    issueTrackerLink: text("issueTrackerLink", ""),
+    analyticsHost: trimSlash(text("analyticsHost", "https://api.mixpanel.com")),
+    analyticsToken: text("analyticsToken", "").trim(),
+    ipLookupUrl: text("ipLookupUrl", "https://api.ipify.org"),
+    development,
+  };
+}
