@@ -1,0 +1,62 @@
+import { type Bytes, concat, fromBase64, toBase64Url, toBytes, toHex } from "./bytes";
+import { subtle } from "./engine";
+
+export type EcKeyType = "ECDSA" | "ECDH";
+
+export const NAMED_CURVE = "P-256";
+
+/** A P-256 public key with its 64-byte form (X then Y) and the thumbprint of that form. */
+export class ECPublicKey {
+  key!: CryptoKey;
+  serialized!: Bytes;
+  /** The thumbprint, kept so that lookups by key never hash again. */
+  id!: string;
+
+  static async create(key: CryptoKey): Promise<ECPublicKey> {
+    const name = key.algorithm.name.toUpperCase();
+    if (name !== "ECDH" && name !== "ECDSA") throw new Error("Error: Unsupported asymmetric key algorithm.");
+    if (key.type !== "public") throw new Error("Error: Expected key type to be public but it was not.");
+    const jwk = await subtle().exportKey("jwk", key);
+    if (!jwk.x || !jwk.y)
+      throw new Error("Wrong JWK data for EC public key. Parameters x and y are required.");
+    const out = new ECPublicKey();
+    out.key = key;
+    out.serialized = concat(fromBase64(jwk.x), fromBase64(jwk.y));
+    out.id = await thumbprintOf(out.serialized);
+    return out;
+  }
+
+  static async importKey(bytes: Uint8Array, type: EcKeyType): Promise<ECPublicKey> {
+    const jwk: JsonWebKey = {
+      crv: NAMED_CURVE,
+      kty: "EC",
+      x: toBase64Url(bytes.subarray(0, 32)),
+      y: toBase64Url(bytes.subarray(32)),
+    };
+    const usages: KeyUsage[] = type === "ECDSA" ? ["verify"] : [];
+    const key = await subtle().importKey("jwk", jwk, { name: type, namedCurve: NAMED_CURVE }, true, usages);
+    return ECPublicKey.create(key);
+  }
+
+  serialize(): Bytes {
+    return this.serialized;
+  }
+
+  async thumbprint(): Promise<string> {
+    return this.id;
+  }
+
+  isEqual(other: unknown): boolean {
+    if (!(other instanceof ECPublicKey)) return false;
+    const a = this.serialized;
+    const b = other.serialized;
+    if (a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+    return true;
+  }
+}
+
+/** Lower-case hexadecimal SHA-256 of the 64-byte form of a public key. */
+export async function thumbprintOf(serialized: Uint8Array): Promise<string> {
+  return toHex(toBytes(await subtle().digest("SHA-256", toBytes(serialized))));
+}

@@ -1,0 +1,41 @@
+import { type Bytes, concat } from "../bytes";
+import type { ECPublicKey } from "../ec-public-key";
+import { Secret } from "../secret";
+import { BaseProtocol, type FieldSpec } from "./codec";
+import { ECDSA_KEY } from "./converters";
+import { MessageProtocol } from "./message-protocol";
+
+/** An encrypted message with its HMAC over both identity keys and the message bytes. */
+export class MessageSignedProtocol extends BaseProtocol {
+  static override readonly localName = "MessageSigned";
+  static override readonly fields: readonly FieldSpec[] = [
+    ...BaseProtocol.fields,
+    { name: "senderKey", id: 1, type: "bytes", required: true, converter: ECDSA_KEY },
+    { name: "message", id: 2, type: "bytes", required: true, nested: MessageProtocol },
+    { name: "signature", id: 3, type: "bytes", required: true },
+  ];
+
+  senderKey?: ECPublicKey;
+  message = new MessageProtocol();
+  signature?: Bytes;
+  /** The receiver's identity signing key; never on the wire, set by each side before signing or verifying. */
+  receiverKey?: ECPublicKey;
+
+  /** Receiver key, sender key, then the message exactly as sent or received. */
+  async getSignedRaw(): Promise<Bytes> {
+    if (!this.receiverKey)
+      throw new Error("Error: Parameter 'receiverKey' is required in 'MessageSigned' protobuf message.");
+    if (!this.senderKey)
+      throw new Error("Error: Parameter 'senderKey' is required in 'MessageSigned' protobuf message.");
+    return concat(this.receiverKey.serialize(), this.senderKey.serialize(), await this.message.exportProto());
+  }
+
+  async sign(hmacKey: CryptoKey): Promise<void> {
+    this.signature = await Secret.sign(hmacKey, await this.getSignedRaw());
+  }
+
+  async verify(hmacKey: CryptoKey): Promise<boolean> {
+    if (!this.signature) return false;
+    return Secret.verifyHMAC(hmacKey, await this.getSignedRaw(), this.signature);
+  }
+}

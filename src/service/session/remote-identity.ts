@@ -1,0 +1,65 @@
+import type { Bytes } from "./bytes";
+import { Curve } from "./curve";
+import { ECPublicKey } from "./ec-public-key";
+import type { IdentityProtocol } from "./messages/identity-protocol";
+
+export interface RemoteIdentityJson {
+  createdAt: string;
+  exchangeKey: CryptoKey;
+  id?: number;
+  signature: Uint8Array;
+  signingKey: CryptoKey;
+  thumbprint: string;
+}
+
+/** The other party's identity as it was received. */
+export class RemoteIdentity {
+  id?: number;
+  signingKey!: ECPublicKey;
+  exchangeKey!: ECPublicKey;
+  signature!: Bytes;
+  createdAt!: Date;
+  origin?: string;
+  userAgent?: string;
+
+  static fill(protocol: IdentityProtocol): RemoteIdentity {
+    const remote = new RemoteIdentity();
+    remote.fill(protocol);
+    return remote;
+  }
+
+  /** Copies the keys, signature and time of an identity message; nothing is checked here. */
+  fill(protocol: IdentityProtocol): void {
+    if (protocol.signingKey) this.signingKey = protocol.signingKey;
+    if (protocol.exchangeKey) this.exchangeKey = protocol.exchangeKey;
+    if (protocol.signature) this.signature = protocol.signature;
+    if (protocol.createdAt) this.createdAt = protocol.createdAt;
+  }
+
+  async verify(): Promise<boolean> {
+    if (!this.signingKey || !this.exchangeKey || !this.signature) return false;
+    return Curve.verify(this.signingKey, this.exchangeKey.serialize(), this.signature);
+  }
+
+  toJSON(): RemoteIdentityJson {
+    return {
+      createdAt: this.createdAt.toISOString(),
+      exchangeKey: this.exchangeKey.key,
+      id: this.id,
+      signature: this.signature,
+      signingKey: this.signingKey.key,
+      thumbprint: this.signingKey.id,
+    };
+  }
+
+  static async fromJSON(json: RemoteIdentityJson): Promise<RemoteIdentity> {
+    const remote = new RemoteIdentity();
+    remote.id = json.id;
+    remote.signature = new Uint8Array(json.signature);
+    remote.signingKey = await ECPublicKey.create(json.signingKey);
+    remote.exchangeKey = await ECPublicKey.create(json.exchangeKey);
+    remote.createdAt = new Date(json.createdAt);
+    if (!(await remote.verify())) throw new Error("Error: Wrong signature for RemoteIdentity");
+    return remote;
+  }
+}
