@@ -3,3 +3,9 @@ export { CardConfig, APP_INSTALL_DIR, type CardConfigOptions } from "./card-conf
 export { type CardDatabase, readCardDatabase } from "./card-database-reader";
 export { CardVariables, substituteVariables } from "./card-variables";
 export { DriverFileConverter } from "./driver-file-converter";
+export {
+  builtinCardDatabase,
+  builtinCardDatabaseText,
+  BUILTIN_CARD_DATABASE_VERSION,
+} from "./builtin-card-database";
+export { ConfigTemplateBuilder } from "./config-template-builder";
