@@ -47,6 +47,7 @@ export function logCryptoKey(key: AnyRecord): AnyRecord {
   return out;
 }
 
-export function logCrypto(crypto: AnyRecord): AnyRecord {
-  return { name: crypto?.info?.name };
+/** The crypto's name as its provider reports it. */
+export function logCrypto(crypto: AnyRecord): string {
+  return crypto?.info?.name;
 }

@@ -1,0 +1,61 @@
+// Opens one binary frame of a connection: a "MessageSigned" under the connection's secure session, or a
+// "PreKeyMessage" that (re)starts that session. Gives the plain bytes of the action inside.
+import { CODE, KeyrelayError } from "../errors/keyrelay-error";
+import {
+  AsymmetricRatchet,
+  MessageSignedProtocol,
+  PreKeyMessageProtocol,
+  type AsymmetricRatchet as Ratchet,
+} from "../session";
+import type { RatchetStorage } from "../storage";
+import type { ChannelSession } from "./channel-session";
+import type { LogLevel } from "./events";
+
+export interface FrameContext {
+  storage: RatchetStorage;
+  log(level: LogLevel, message: string, data?: unknown): void;
+}
+
+/** Thumbprint of the client's signing key: the name of its session and of its pairing. */
+export function clientThumbprint(cipher: Ratchet): string {
+  return cipher.remoteIdentity.signingKey.id;
+}
+
+export async function openFrame(
+  ctx: FrameContext,
+  session: ChannelSession,
+  frame: Uint8Array,
+): Promise<Uint8Array> {
+  let signed: MessageSignedProtocol;
+  try {
+    signed = await MessageSignedProtocol.importProto(frame);
+  } catch {
+    ctx.log("warn", "Cannot parse MessageSignedProtocol");
+    const preKey = await PreKeyMessageProtocol.importProto(frame);
+    return openPreKeyMessage(ctx, session, preKey);
+  }
+  if (!session.cipher) {
+    throw new KeyrelayError(CODE.SERVER_WRONG_MESSAGE, "Cipher object for paircog session is empty");
+  }
+  return new Uint8Array(await session.cipher.decrypt(signed));
+}
+
+async function openPreKeyMessage(
+  ctx: FrameContext,
+  session: ChannelSession,
+  preKey: PreKeyMessageProtocol,
+): Promise<Uint8Array> {
+  const identity = await ctx.storage.getIdentity(session.origin);
+  const cipher = await AsymmetricRatchet.create(identity, preKey);
+  // Trust is granted only once the client has shown, by a message that decrypts and verifies, that it
+  // holds the keys of the identity it names.
+  const plain = new Uint8Array(await cipher.decrypt(preKey.signedMessage));
+  const authorized = await ctx.storage.isTrusted(cipher.remoteIdentity);
+  session.identity = identity;
+  session.cipher = cipher;
+  session.authorized = authorized;
+  const thumbprint = clientThumbprint(cipher);
+  if (authorized) await ctx.storage.saveSession(thumbprint, cipher);
+  ctx.log("info", "Initialize secure session", { origin: session.origin, session: thumbprint, authorized });
+  return plain;
+}
