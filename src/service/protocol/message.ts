@@ -156,18 +156,17 @@ export function declareMessage(
 function defineAccessor(cls: MessageClass, field: FieldDescriptor): void {
   const { name } = field;
   const freshNested = field.nested && field.rule !== "repeated" ? field.nested : undefined;
+  const list = field.rule === "repeated";
   Object.defineProperty(cls.prototype, name, {
     configurable: true,
     enumerable: true,
     get(this: BaseMessageProto) {
       const values = stateOf(this).values;
-      if (name in values) return values[name];
-      if (freshNested) {
-        // The fresh instance stays in the member, so changes made to it are encoded.
-        const fresh = new freshNested();
-        values[name] = fresh;
-        return fresh;
-      }
+      const value = values[name];
+      if (!isUnset(value) || (name in values && !freshNested && !list)) return value;
+      // A fresh nested instance or list stays in the member, so changes made to it are encoded.
+      if (freshNested) return (values[name] = new freshNested());
+      if (list) return (values[name] = []);
       return field.default;
     },
     set(this: BaseMessageProto, value: unknown) {
@@ -278,6 +277,7 @@ export class BaseMessageProto {
     } catch (e) {
       throw new Error(
         `Error: Cannot encode message for ${schema.typeName}.\n$ProtobufError: ${(e as Error).message}`,
+        { cause: e },
       );
     }
     state.last = bytes;
@@ -376,6 +376,7 @@ function readFields(bytes: Uint8Array, schema: Schema): unknown[] {
   } catch (e) {
     throw new Error(
       `Error: Cannot decode message for ${schema.typeName}.\n$ProtobufError: ${(e as Error).message}`,
+      { cause: e },
     );
   }
   return found;
