@@ -9,3 +9,13 @@ export {
   BUILTIN_CARD_DATABASE_VERSION,
 } from "./builtin-card-database";
 export { ConfigTemplateBuilder } from "./config-template-builder";
+export {
+  PCSCWatcher,
+  SCARD_STATE_EMPTY,
+  SCARD_STATE_PRESENT,
+  type CardNotice,
+  type PCSCReader,
+  type PCSCWatcherOptions,
+} from "./pcsc-watcher";
+export { CardWatcher, type CardWatcherOptions, type NewCardEvent } from "./card-watcher";
+export { OpenSCModule } from "./opensc-module";
