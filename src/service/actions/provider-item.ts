@@ -2,7 +2,7 @@
 // the same token object in the same PKCS#11 session.
 import { createHash } from "node:crypto";
 import { CODE, KeyrelayError } from "../errors/keyrelay-error";
-import { CryptoKeyProto, X509CertificateProto, X509RequestProto } from "../protocol";
+import { CryptoKeyProto, X509CertificateProto, X509RequestProto, type AlgorithmRecord } from "../protocol";
 
 /** The token object behind a wrapped item; both handles are byte strings. */
 export interface P11ObjectRecord {
@@ -14,7 +14,7 @@ export interface ItemKey {
   p11Object?: P11ObjectRecord;
   type: string;
   id: string;
-  algorithm: Record<string, any>;
+  algorithm: AlgorithmRecord;
   extractable: boolean;
   usages: string[];
 }

@@ -8,5 +8,11 @@ export {
   ServerMessageEvent,
 } from "./server-events";
 export { BaseEvent, LoggingEventEmitter, type LogLevel } from "./events";
-export { createAnnouncement, SERVICE_NAME, SERVICE_VERSION, WELL_KNOWN_PATH, type Announcement } from "./announcement";
+export {
+  createAnnouncement,
+  SERVICE_NAME,
+  SERVICE_VERSION,
+  WELL_KNOWN_PATH,
+  type Announcement,
+} from "./announcement";
 export { getOrigin, UNKNOWN_ORIGIN } from "./origin";

@@ -7,7 +7,7 @@ import {
   PreKeyMessageProtocol,
   type AsymmetricRatchet as Ratchet,
 } from "../session";
-import type { RatchetStorage } from "../storage";
+import type { RatchetStorage } from "../storage/ratchet-storage";
 import type { ChannelSession } from "./channel-session";
 import type { LogLevel } from "./events";
 
