@@ -1,0 +1,105 @@
+import { webcrypto } from "node:crypto";
+import * as graphene from "graphene-pk11";
+import { p11, type P11 } from "./adapter";
+import { Pkcs11KeyStorage } from "./pkcs11-key-storage";
+import { pkcs11Sync } from "./pkcs11-error";
+import { tokenInfo, type ProviderInfoRecord } from "./provider-info";
+import { OpenSSLCrypto } from "./software/openssl-crypto";
+import { Pkcs11CertificateStorage } from "./software/pkcs11-certificate-storage";
+import { Pkcs11SubtleCrypto } from "./software/pkcs11-subtle";
+
+export interface Pkcs11CryptoParams {
+  library: string;
+  name?: string;
+  slot?: number;
+  readWrite?: boolean;
+  libraryParameters?: string;
+  /** The process's Web Cryptography implementation, used by the software fallback. */
+  engine?: Crypto;
+}
+
+/** Fields that the provider adds to the adapter's info record and that survive a session reopen. */
+const PROVIDER_FIELDS = ["id", "name", "card", "atr", "library"] as const;
+
+/** Shared base of the token cryptos: the adapter's crypto with a stable info record and typed errors. */
+export class TokenCrypto extends p11.Crypto {
+  declare info: ProviderInfoRecord;
+
+  constructor(params: Pkcs11CryptoParams) {
+    super(params as P11.CryptoLibraryParams);
+  }
+
+  get module(): graphene.Module {
+    return this.slot.module;
+  }
+
+  get libraryFile(): string {
+    return this.slot.module.libFile;
+  }
+
+  override open(rw?: boolean): void {
+    const previous = this.info;
+    pkcs11Sync(() => super.open(rw));
+    if (previous) {
+      for (const field of PROVIDER_FIELDS) {
+        if (previous[field] !== undefined)
+          (this.info as unknown as Record<string, unknown>)[field] = previous[field];
+      }
+      if (previous.token) this.refreshInfo();
+    }
+  }
+
+  /** Current token information and session mode into the info record. */
+  refreshInfo(): ProviderInfoRecord {
+    this.info.token = tokenInfo(this.slot.getToken());
+    this.info.readOnly = !(this.session.flags & graphene.SessionFlag.RW_SESSION);
+    return this.info;
+  }
+
+  override login(pin: string): void {
+    pkcs11Sync(() => super.login(pin));
+  }
+
+  override logout(): void {
+    pkcs11Sync(() => super.logout());
+  }
+
+  override reset(): void {
+    pkcs11Sync(() => super.reset());
+  }
+
+  override getRandomValues<T extends ArrayBufferView | null>(array: T): T {
+    return pkcs11Sync(() => super.getRandomValues(array));
+  }
+
+  /** Closes this crypto's session only; the module stays initialised for the provider to finalise. */
+  closeSession(): void {
+    try {
+      this.session.close();
+    } catch {
+      // the slot may already be gone
+    }
+  }
+}
+
+/** Crypto of a configured module or a detected card, with the software store as its fallback. */
+export class Pkcs11Crypto extends TokenCrypto {
+  declare subtle: Pkcs11SubtleCrypto;
+  declare certStorage: Pkcs11CertificateStorage;
+  declare keyStorage: Pkcs11KeyStorage;
+  osslID = 0;
+  readonly ossl: OpenSSLCrypto;
+
+  constructor(params: Pkcs11CryptoParams) {
+    super(params);
+    this.ossl = new OpenSSLCrypto(params.engine ?? (webcrypto as unknown as Crypto));
+    this.subtle = new Pkcs11SubtleCrypto(this);
+    this.keyStorage = new Pkcs11KeyStorage(this);
+    this.certStorage = new Pkcs11CertificateStorage(this);
+  }
+
+  /** Next handle number for items of the software fallback: 1, 2, 3 … */
+  getID(): number {
+    return ++this.osslID;
+  }
+}

@@ -1,0 +1,44 @@
+// PKCS#11 failures reach callers as errors whose message is the "CKR_…" name, with the numeric return
+// value as `code` and type "pkcs11", whatever layer of the adapter raised them.
+
+const CKR = /(CKR_\w+):(\d+)/;
+
+export class Pkcs11Error extends Error {
+  readonly type = "pkcs11";
+
+  constructor(
+    message: string,
+    readonly code: number,
+  ) {
+    super(message);
+    this.name = "Pkcs11Error";
+  }
+}
+
+/** The PKCS#11 form of a failure, or the failure itself when it holds no PKCS#11 return value. */
+export function toPkcs11Error(error: unknown): unknown {
+  if (error instanceof Pkcs11Error || !(error instanceof Error)) return error;
+  const found = CKR.exec(error.message) ?? CKR.exec(error.stack ?? "");
+  if (found) return new Pkcs11Error(found[1], Number(found[2]));
+  const code = (error as { code?: unknown }).code;
+  if (error.name === "Pkcs11Error" && typeof code === "number" && error.message.startsWith("CKR_")) {
+    return new Pkcs11Error(error.message, code);
+  }
+  return error;
+}
+
+export function pkcs11Sync<T>(fn: () => T): T {
+  try {
+    return fn();
+  } catch (e) {
+    throw toPkcs11Error(e);
+  }
+}
+
+export async function pkcs11Async<T>(fn: () => Promise<T>): Promise<T> {
+  try {
+    return await fn();
+  } catch (e) {
+    throw toPkcs11Error(e);
+  }
+}

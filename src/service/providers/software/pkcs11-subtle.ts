@@ -1,0 +1,42 @@
+import type * as graphene from "graphene-pk11";
+import { TokenSubtleCrypto } from "../token-subtle";
+import { isFallbackItem, markFallbackItem } from "./fallback-mark";
+import type { OpenSSLCrypto } from "./openssl-crypto";
+
+export interface FallbackCrypto {
+  readonly session: graphene.Session;
+  readonly ossl: OpenSSLCrypto;
+  getID(): number;
+}
+
+/** Token subtle whose key import falls back to software when the token refuses the key. */
+export class Pkcs11SubtleCrypto extends TokenSubtleCrypto {
+  protected get fallback(): FallbackCrypto {
+    return this.container as unknown as FallbackCrypto;
+  }
+
+  override async importKey(...args: any[]): Promise<any> {
+    try {
+      return await super.importKey(...args);
+    } catch {
+      // The token's refusal is not reported: the key lives in software instead.
+      const [format, keyData, algorithm, extractable, usages] = args;
+      const key = await this.fallback.ossl.subtle.importKey(format, keyData, algorithm, extractable, usages);
+      return markFallbackItem(key, this.fallback);
+    }
+  }
+
+  override verify(...args: any[]): Promise<any> {
+    const [algorithm, key, signature, data] = args;
+    if (isFallbackItem(key))
+      return this.fallback.ossl.subtle.verify(algorithm, key as unknown as CryptoKey, signature, data);
+    return super.verify(...args);
+  }
+
+  /** A software key cannot be exported by the token that never held it. */
+  override exportKey(...args: any[]): Promise<any> {
+    const [format, key] = args;
+    if (isFallbackItem(key)) return this.fallback.ossl.subtle.exportKey(format, key as unknown as CryptoKey);
+    return super.exportKey(...args);
+  }
+}
