@@ -363,7 +363,7 @@ test("every message class has the fields, numbers, type name and ACTION of the c
   assert.deepEqual(new Set(exported), new Set(T.map((r) => r[0])));
   const actions = T.filter((r) => r[3] !== null).map((r) => [r[3], r[0]]);
   assert.deepEqual(
-    new Map([...actionClasses()].filter(([, c]) => T.some((r) => r[0] === c))),
+    new Map([...actionClasses()].filter(([, c]) => T.some((r) => (r[0] as unknown) === c))),
     new Map(actions as never),
   );
   assert.equal((P.ResultProto as unknown as { ACTION: string }).ACTION, "action");

@@ -8,7 +8,6 @@ import {
   CryptoActionProto,
   CryptoKeyProto,
   DigestActionProto,
-  ErrorProto,
   findActionClass,
   IsLoggedInActionProto,
   ProviderInfoProto,
