@@ -6,7 +6,7 @@ import * as pkijs from "pkijs";
 export const CHAIN_ENGINE_NAME = "PKCS#11 provider";
 
 export function parseCertificate(der: Uint8Array): pkijs.Certificate {
-  return pkijs.Certificate.fromBER(der);
+  return pkijs.Certificate.fromBER(der as Uint8Array<ArrayBuffer>);
 }
 
 /** DER of a parsed certificate; the signed part keeps the bytes it was parsed from. */

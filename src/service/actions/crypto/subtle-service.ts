@@ -1,0 +1,286 @@
+// The Web Cryptography operations of a crypto. Keys travel as messages naming an item of the shared
+// item store; keys made here are put in the store and handed out the same way.
+import {
+  CryptoKeyPairProto,
+  CryptoKeyProto,
+  DecryptActionProto,
+  DeriveBitsActionProto,
+  DeriveKeyActionProto,
+  DigestActionProto,
+  EncryptActionProto,
+  ExportKeyActionProto,
+  GenerateKeyActionProto,
+  ImportKeyActionProto,
+  ResultProto,
+  SignActionProto,
+  UnwrapKeyActionProto,
+  VerifyActionProto,
+  WrapKeyActionProto,
+  type ActionProto,
+} from "../../protocol";
+import { toPkcs11Error } from "../../providers/pkcs11-error";
+import type { ChannelServer } from "../../server/channel-server";
+import type { ChannelSession } from "../../server/channel-session";
+import { ProviderItem, type ItemObject } from "../provider-item";
+import type { ProviderItemStorage } from "../provider-item-storage";
+import { Service } from "../service";
+import type { CryptoService } from "./crypto-service";
+import type { ServiceCrypto } from "./service-crypto";
+
+type AnyRecord = Record<string, any>;
+
+const utf8 = new TextEncoder();
+const fromUtf8 = new TextDecoder();
+
+export function toBytes(value: ArrayBuffer | ArrayBufferView): Uint8Array {
+  return value instanceof ArrayBuffer
+    ? new Uint8Array(value)
+    : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+}
+
+export class SubtleService extends Service<CryptoService> {
+  constructor(server: ChannelServer, crypto: CryptoService) {
+    super(server, crypto, [
+      GenerateKeyActionProto,
+      ImportKeyActionProto,
+      ExportKeyActionProto,
+      DigestActionProto,
+      SignActionProto,
+      VerifyActionProto,
+      EncryptActionProto,
+      DecryptActionProto,
+      WrapKeyActionProto,
+      UnwrapKeyActionProto,
+      DeriveBitsActionProto,
+      DeriveKeyActionProto,
+    ]);
+  }
+
+  getCrypto(providerID: string): Promise<ServiceCrypto> {
+    return this.object.getCrypto(providerID);
+  }
+
+  getMemoryStorage(): ProviderItemStorage {
+    return this.object.getMemoryStorage();
+  }
+
+  override async onMessage(session: ChannelSession, message: ActionProto): Promise<ResultProto> {
+    try {
+      return await this.answer(session, message);
+    } catch (e) {
+      throw toPkcs11Error(e);
+    }
+  }
+
+  private key(proto: CryptoKeyProto): any {
+    return this.getMemoryStorage().item(proto.id).item;
+  }
+
+  /** Puts a key in the item store and gives the message that names it. */
+  private handOut(providerID: string, key: ItemObject): CryptoKeyProto {
+    const item = new ProviderItem(key, providerID);
+    this.getMemoryStorage().add(item);
+    return item.toProto() as CryptoKeyProto;
+  }
+
+  /** The peer key of a derivation travels as a key message inside the algorithm record. */
+  private async withPeerKey(algorithm: AnyRecord): Promise<AnyRecord> {
+    const peer = await CryptoKeyProto.importProto(algorithm.public ?? new Uint8Array(0));
+    return { ...algorithm, public: this.key(peer) };
+  }
+
+  private async answer(session: ChannelSession, message: ActionProto): Promise<ResultProto> {
+    const result = new ResultProto(message);
+    switch (message.action) {
+      case DigestActionProto.ACTION: {
+        const req = await DigestActionProto.importProto(message);
+        const crypto = await this.getCrypto(req.providerID);
+        const algorithm = req.algorithm.toAlgorithm();
+        this.log("info", "digest", { crypto: this.logCrypto(crypto), algorithm: algorithm.name });
+        result.data = toBytes(await crypto.subtle.digest(algorithm, req.data));
+        return result;
+      }
+      case GenerateKeyActionProto.ACTION: {
+        const req = await GenerateKeyActionProto.importProto(message);
+        const crypto = await this.getCrypto(req.providerID);
+        const algorithm = req.algorithm.toAlgorithm();
+        this.log("info", "generateKey", {
+          crypto: this.logCrypto(crypto),
+          algorithm: this.logKeyAlgorithm(algorithm),
+          extractable: req.extractable,
+          keyUsages: req.usage,
+        });
+        const made = await crypto.subtle.generateKey(algorithm, req.extractable, req.usage);
+        if (made.privateKey) {
+          const pair = new CryptoKeyPairProto();
+          pair.publicKey = this.handOut(req.providerID, made.publicKey);
+          pair.privateKey = this.handOut(req.providerID, made.privateKey);
+          result.data = await pair.exportProto();
+        } else {
+          result.data = await this.handOut(req.providerID, made).exportProto();
+        }
+        return result;
+      }
+      case SignActionProto.ACTION:
+      case VerifyActionProto.ACTION:
+      case EncryptActionProto.ACTION:
+      case DecryptActionProto.ACTION:
+        return this.keyOperation(message, result);
+      case DeriveBitsActionProto.ACTION: {
+        const req = await DeriveBitsActionProto.importProto(message);
+        const crypto = await this.getCrypto(req.providerID);
+        const key = this.key(req.key);
+        const algorithm = await this.withPeerKey(req.algorithm.toAlgorithm());
+        this.log("info", "deriveBits", {
+          crypto: this.logCrypto(crypto),
+          algorithm: this.logAlgorithm(algorithm),
+          key: this.logCryptoKey(key),
+        });
+        result.data = toBytes(await crypto.subtle.deriveBits(algorithm, key, req.length));
+        return result;
+      }
+      case DeriveKeyActionProto.ACTION: {
+        const req = await DeriveKeyActionProto.importProto(message);
+        const crypto = await this.getCrypto(req.providerID);
+        const key = this.key(req.key);
+        const algorithm = await this.withPeerKey(req.algorithm.toAlgorithm());
+        const derivedKeyType = req.derivedKeyType.toAlgorithm();
+        this.log("info", "deriveKey", {
+          crypto: this.logCrypto(crypto),
+          algorithm: this.logAlgorithm(algorithm),
+          key: this.logCryptoKey(key),
+          derivedKeyType: this.logKeyAlgorithm(derivedKeyType),
+          extractable: req.extractable,
+          keyUsages: req.usage,
+        });
+        const derived = await crypto.subtle.deriveKey(
+          algorithm,
+          key,
+          derivedKeyType,
+          req.extractable,
+          req.usage,
+        );
+        result.data = await this.handOut(req.providerID, derived).exportProto();
+        return result;
+      }
+      case WrapKeyActionProto.ACTION: {
+        const req = await WrapKeyActionProto.importProto(message);
+        const crypto = await this.getCrypto(req.providerID);
+        const key = this.key(req.key);
+        const wrappingKey = this.key(req.wrappingKey);
+        const algorithm = req.wrapAlgorithm.toAlgorithm();
+        this.log("info", "wrapKey", {
+          crypto: this.logCrypto(crypto),
+          format: req.format,
+          key: this.logCryptoKey(key),
+          wrappingKey: this.logCryptoKey(wrappingKey),
+          algorithm: this.logAlgorithm(algorithm),
+        });
+        result.data = toBytes(await crypto.subtle.wrapKey(req.format, key, wrappingKey, algorithm));
+        return result;
+      }
+      case UnwrapKeyActionProto.ACTION: {
+        const req = await UnwrapKeyActionProto.importProto(message);
+        const crypto = await this.getCrypto(req.providerID);
+        const unwrappingKey = this.key(req.unwrappingKey);
+        const unwrapAlgorithm = req.unwrapAlgorithm.toAlgorithm();
+        const unwrappedKeyAlgorithm = req.unwrappedKeyAlgorithm.toAlgorithm();
+        this.log("info", "unwrapKey", {
+          crypto: this.logCrypto(crypto),
+          format: req.format,
+          unwrappingKey: this.logCryptoKey(unwrappingKey),
+          unwrapAlgorithm: this.logAlgorithm(unwrapAlgorithm),
+          unwrappedKeyAlgorithm: this.logKeyAlgorithm(unwrappedKeyAlgorithm),
+          extractable: req.extractable,
+          keyUsages: req.keyUsage,
+        });
+        const key = await crypto.subtle.unwrapKey(
+          req.format,
+          req.wrappedKey,
+          unwrappingKey,
+          unwrapAlgorithm,
+          unwrappedKeyAlgorithm,
+          req.extractable,
+          req.keyUsage,
+        );
+        result.data = await this.handOut(req.providerID, key).exportProto();
+        return result;
+      }
+      case ExportKeyActionProto.ACTION: {
+        const req = await ExportKeyActionProto.importProto(message);
+        const crypto = await this.getCrypto(req.providerID);
+        const key = this.key(req.key);
+        this.log("info", "exportKey", {
+          crypto: this.logCrypto(crypto),
+          format: req.format,
+          key: this.logCryptoKey(key),
+        });
+        const exported = await crypto.subtle.exportKey(req.format, key);
+        result.data =
+          req.format.toLowerCase() === "jwk"
+            ? utf8.encode(JSON.stringify(exported))
+            : toBytes(exported as ArrayBuffer);
+        return result;
+      }
+      case ImportKeyActionProto.ACTION: {
+        const req = await ImportKeyActionProto.importProto(message);
+        const crypto = await this.getCrypto(req.providerID);
+        const algorithm = req.algorithm.toAlgorithm();
+        this.log("info", "importKey", {
+          crypto: this.logCrypto(crypto),
+          format: req.format,
+          algorithm: this.logKeyAlgorithm(algorithm),
+          extractable: req.extractable,
+          keyUsages: req.keyUsages,
+        });
+        const keyData =
+          req.format.toLowerCase() === "jwk" ? JSON.parse(fromUtf8.decode(req.keyData)) : req.keyData;
+        const key = await crypto.subtle.importKey(
+          req.format,
+          keyData,
+          algorithm,
+          req.extractable,
+          req.keyUsages,
+        );
+        result.data = await this.handOut(req.providerID, key).exportProto();
+        return result;
+      }
+    }
+    return super.onMessage(session, message);
+  }
+
+  /** Sign, verify, encrypt and decrypt share one request shape. */
+  private async keyOperation(message: ActionProto, result: ResultProto): Promise<ResultProto> {
+    const action = message.action;
+    const req =
+      action === VerifyActionProto.ACTION
+        ? await VerifyActionProto.importProto(message)
+        : action === SignActionProto.ACTION
+          ? await SignActionProto.importProto(message)
+          : action === EncryptActionProto.ACTION
+            ? await EncryptActionProto.importProto(message)
+            : await DecryptActionProto.importProto(message);
+    const crypto = await this.getCrypto(req.providerID);
+    const key = this.key(req.key);
+    const algorithm = req.algorithm.toAlgorithm();
+    const name = action.slice(action.lastIndexOf("/") + 1);
+    this.log("info", name, {
+      crypto: this.logCrypto(crypto),
+      algorithm: this.logAlgorithm(algorithm),
+      key: this.logCryptoKey(key),
+    });
+    const subtle = crypto.subtle;
+    const alg = algorithm;
+    if (req instanceof VerifyActionProto) {
+      const valid = await subtle.verify(alg, key, req.signature, req.data);
+      result.data = new Uint8Array([valid ? 1 : 0]);
+    } else if (action === SignActionProto.ACTION) {
+      result.data = toBytes(await subtle.sign(alg, key, req.data));
+    } else if (action === EncryptActionProto.ACTION) {
+      result.data = toBytes(await subtle.encrypt(alg, key, req.data));
+    } else {
+      result.data = toBytes(await subtle.decrypt(alg, key, req.data));
+    }
+    return result;
+  }
+}
