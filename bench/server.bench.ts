@@ -2,7 +2,6 @@
 // stand-in for the host's handler) over 1, 8 and 64 connections, beside the same round trip done in
 // process between two ratchets with no socket; and the time a new connection needs to its first answer
 // (announcement, upgrade, pre-key message, answer).
-import { webcrypto } from "node:crypto";
 import { ActionProto, ResultProto, ServerIsLoggedInActionProto } from "../src/service/protocol";
 import {
   AsymmetricRatchet,
@@ -14,13 +13,12 @@ import { SessionClient } from "../test/helpers/session-client";
 import { startServer, type Fixture } from "../test/server/fixture";
 
 const RUN_MS = 2500;
-const IN_FLIGHT = 4;
 
 function quantile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 }
 
-async function throughput(f: Fixture, connections: number): Promise<number> {
+async function throughput(f: Fixture, connections: number, inFlight: number): Promise<number> {
   const clients = await Promise.all(Array.from({ length: connections }, () => f.connect()));
   // The first request of each carries its pre-key message; the measured ones are all session frames.
   await Promise.all(clients.map((c) => c.call(new ServerIsLoggedInActionProto())));
@@ -33,7 +31,7 @@ async function throughput(f: Fixture, connections: number): Promise<number> {
       done++;
     }
   };
-  await Promise.all(clients.flatMap((c) => Array.from({ length: IN_FLIGHT }, () => worker(c))));
+  await Promise.all(clients.flatMap((c) => Array.from({ length: inFlight }, () => worker(c))));
   const rate = done / ((performance.now() - start) / 1000);
   await Promise.all(clients.map((c) => c.close()));
   return rate;
@@ -91,15 +89,22 @@ async function firstAnswer(f: Fixture, rounds: number): Promise<number[]> {
 }
 
 async function main() {
-  void webcrypto;
   const f = await startServer();
   try {
+    // Client and service share this process, so every figure includes the client's own crypto.
     const direct = await inProcess();
-    console.log(`server/isLoggedIn round trips per second (${IN_FLIGHT} in flight per connection)`);
-    console.log(`  in process, two ratchets, no socket : ${direct.toFixed(0)}`);
-    for (const n of [1, 8, 64]) {
-      const rate = await throughput(f, n);
-      console.log(`  through the service, ${String(n).padStart(2)} connection(s): ${rate.toFixed(0)}`);
+    console.log("server/isLoggedIn round trips per second");
+    console.log(`  in process, two ratchets, no socket, 1 in flight   : ${direct.toFixed(0)}`);
+    for (const [n, inFlight] of [
+      [1, 1],
+      [1, 4],
+      [8, 4],
+      [64, 4],
+    ]) {
+      const rate = await throughput(f, n, inFlight);
+      console.log(
+        `  through the service, ${String(n).padStart(2)} connection(s), ${inFlight} in flight each: ${rate.toFixed(0)}`,
+      );
     }
     const times = await firstAnswer(f, 40);
     console.log(
