@@ -1,0 +1,11 @@
+// The desktop platform: the shell uses only what this module exports. `createPlatform()` picks the
+// backend for the running system; Linux is the one there is.
+import { LinuxPlatform } from "./linux/linux-platform";
+import type { Platform, PlatformOptions } from "./types";
+
+export type * from "./types";
+
+export function createPlatform(options: PlatformOptions): Platform {
+  if (process.platform === "linux") return new LinuxPlatform(options);
+  throw new Error(`no desktop platform for ${process.platform}`);
+}

@@ -1,0 +1,445 @@
+// The Linux backend: one chromium per running program for the windows, the session bus for tray and
+// theme, a Unix socket for the single instance, and X11 tools for what the browser cannot do.
+import { execFileSync, spawn } from "node:child_process";
+import { homedir } from "node:os";
+import { join } from "node:path";
+import { Emitter } from "../emitter";
+import type {
+  AppEvents,
+  Listener,
+  Platform,
+  PlatformApp,
+  PlatformLogger,
+  PlatformOptions,
+  PlatformScreen,
+  PlatformShell,
+  PlatformTray,
+  PlatformVersions,
+  PlatformWindow,
+  Rect,
+  TrayOptions,
+  WindowOptions,
+} from "../types";
+import { redact, type WindowHost, LinuxWindow } from "./browser-window";
+import { commonFlags, findBrowser, killTree, launchBrowser, type RunningBrowser } from "./chromium";
+import { IpcHub } from "./ipc";
+import { systemLocale } from "./locale";
+import { checkExternalUrl, checkPath, runOpener } from "./open-with";
+import { connectSessionBus, type Bus } from "./session-bus";
+import { ShortcutRegistry } from "./shortcuts";
+import { SingleInstance } from "./single-instance";
+import { ThemeController } from "./theme";
+import { LinuxTray } from "./tray";
+import { primaryMonitor } from "./window-manager";
+
+export const PLATFORM_VERSION = "1.0.0";
+const HEADLESS_SCREEN: Rect = { x: 0, y: 0, width: 1920, height: 1080 };
+
+export class LinuxPlatform implements Platform {
+  readonly app: PlatformApp;
+  readonly ipc: IpcHub;
+  readonly nativeTheme: ThemeController;
+  readonly shortcuts: ShortcutRegistry;
+  readonly screen: PlatformScreen;
+  readonly shell: PlatformShell;
+
+  private readonly log: PlatformLogger;
+  private readonly headless: boolean;
+  private readonly development: boolean;
+  private readonly appId: string;
+  private readonly appEvents: Emitter<AppEvents>;
+  private readonly windows = new Map<number, LinuxWindow>();
+  private readonly bootTokens = new Map<string, LinuxWindow>();
+  private readonly sessions = new Map<string, LinuxWindow>();
+  private readonly strays = new Set<string>();
+  private readonly modalChildren = new Map<LinuxWindow, Set<LinuxWindow>>();
+  private readonly trays = new Set<LinuxTray>();
+  private nextWindowId = 1;
+  private browser: RunningBrowser | undefined;
+  private browserPath: string | undefined;
+  private readyPromise: Promise<void> | undefined;
+  private ready = false;
+  private screenBounds: Rect = HEADLESS_SCREEN;
+  private bus: Promise<Bus> | undefined;
+  private instance: SingleInstance | undefined;
+  private shuttingDown: Promise<void> | undefined;
+  private browserVersion: string | undefined;
+
+  constructor(private readonly options: PlatformOptions) {
+    this.log = options.logger ?? (() => {});
+    this.headless = options.headless ?? !process.env.DISPLAY;
+    this.development = options.development ?? false;
+    this.appId = options.appId ?? "quillet";
+    this.appEvents = new Emitter<AppEvents>((error, event) =>
+      this.log("platform", "Application listener failed", { event: String(event), error: String(error) }),
+    );
+    this.ipc = new IpcHub(() => this.getAllWindows());
+    this.shortcuts = new ShortcutRegistry((list) => {
+      for (const window of this.windows.values()) window.pushShortcuts(list);
+    });
+    this.nativeTheme = new ThemeController((scheme) => {
+      for (const window of this.windows.values()) window.applyColorScheme(scheme).catch(() => {});
+    }, this.log);
+    this.screen = { getPrimaryDisplayBounds: () => ({ ...this.screenBounds }) };
+    this.shell = {
+      openExternal: async (url) => {
+        const checked = checkExternalUrl(url);
+        await runOpener(this.opener(), checked);
+      },
+      openPath: async (path) => {
+        await runOpener(this.opener(), checkPath(path));
+      },
+    };
+    this.app = this.makeApp();
+  }
+
+  private opener(): string {
+    return this.options.openerCommand || process.env.QUILLET_OPENER || "xdg-open";
+  }
+
+  private userDir(): string {
+    return this.options.userDir?.() ?? join(homedir(), ".quillet");
+  }
+
+  private makeApp(): PlatformApp {
+    const events = this.appEvents;
+    const isReady = () => this.ready;
+    return {
+      get isReady() {
+        return isReady();
+      },
+      whenReady: () => this.whenReady(),
+      requestSingleInstanceLock: () => this.requestSingleInstanceLock(),
+      on: <K extends keyof AppEvents>(event: K, listener: Listener<AppEvents[K]>) =>
+        events.on(event, listener),
+      off: <K extends keyof AppEvents>(event: K, listener: Listener<AppEvents[K]>) =>
+        events.off(event, listener),
+      quit: async () => {
+        events.emit("before-quit");
+        await this.shutdown();
+        (this.options.onExit ?? ((code: number) => process.exit(code)))(0);
+      },
+      exit: (code = 0) => {
+        if (this.browser) killTree(this.browser.process);
+        this.instance?.release();
+        (this.options.onExit ?? ((c: number) => process.exit(c)))(code);
+      },
+      relaunch: (args) => {
+        const argv = args ?? process.argv.slice(1);
+        spawn(process.execPath, [...process.execArgv, ...argv], { detached: true, stdio: "ignore" }).unref();
+      },
+      getLocale: () => systemLocale(),
+      getVersions: () => this.versions(),
+      hideDock: () => {},
+    };
+  }
+
+  private versions(): PlatformVersions {
+    if (!this.browserVersion) {
+      try {
+        const out = execFileSync(this.findBrowser(), ["--version"], {
+          timeout: 5000,
+          stdio: ["ignore", "pipe", "ignore"],
+        });
+        this.browserVersion = out.toString().match(/(\d+\.\d+\.\d+\.\d+)/)?.[1] ?? "unknown";
+      } catch {
+        this.browserVersion = "unknown";
+      }
+    }
+    return {
+      app: this.options.appVersion ?? "",
+      browser: this.browserVersion,
+      platform: PLATFORM_VERSION,
+      runtime: process.versions.node,
+    };
+  }
+
+  private findBrowser(): string {
+    this.browserPath ??= findBrowser(this.options.browserPath);
+    return this.browserPath;
+  }
+
+  whenReady(): Promise<void> {
+    this.readyPromise ??= this.start().catch((error: Error) => {
+      this.readyPromise = undefined;
+      throw error;
+    });
+    return this.readyPromise;
+  }
+
+  private async start(): Promise<void> {
+    const [browser] = await Promise.all([
+      launchBrowser(this.findBrowser(), join(this.userDir(), "browser"), this.headless),
+      this.readScreen(),
+    ]);
+    this.browser = browser;
+    this.browserVersion = browser.version;
+    const cdp = browser.cdp;
+    cdp.onClose(() => {
+      for (const window of [...this.windows.values()]) window.finish();
+      if (!this.shuttingDown) this.log("platform", "Browser ended", {});
+    });
+    cdp.on("Target.attachedToTarget", (p) => this.onAttached(p));
+    cdp.on("Target.detachedFromTarget", (p) => this.onDetached(p.sessionId as string));
+    cdp.on("Target.targetCrashed", (p) => {
+      for (const window of this.windows.values()) if (window.targetId === p.targetId) window.close();
+    });
+    cdp.on("Fetch.requestPaused", (p, sid) => this.onRequestPaused(p, sid));
+    cdp.on("Runtime.bindingCalled", (p, sid) => {
+      const window = sid ? this.sessions.get(sid) : undefined;
+      window?.onBinding(p.name as string, p.payload as string, p.executionContextId as number);
+    });
+    cdp.on("Runtime.executionContextCreated", (p, sid) => {
+      const window = sid ? this.sessions.get(sid) : undefined;
+      window?.onContextCreated(p.context as Parameters<LinuxWindow["onContextCreated"]>[0]);
+    });
+    cdp.on("Runtime.executionContextDestroyed", (p, sid) => {
+      const window = sid ? this.sessions.get(sid) : undefined;
+      window?.onContextDestroyed(p.executionContextId as number);
+    });
+    cdp.on("Runtime.executionContextsCleared", (_p, sid) => {
+      const window = sid ? this.sessions.get(sid) : undefined;
+      window?.onContextDestroyed(undefined);
+    });
+    await cdp.send("Target.setDiscoverTargets", { discover: true });
+    await cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    this.bus = connectSessionBus();
+    this.bus.catch(() => {});
+    void this.bus.then(
+      (bus) => this.nativeTheme.watch(bus),
+      (error: Error) => this.log("platform", "No session bus", { error: error.message }),
+    );
+    this.ready = true;
+    this.log("platform", "Platform ready", {
+      headless: this.headless,
+      browser: browser.version,
+      screen: this.screenBounds,
+    });
+  }
+
+  private async readScreen(): Promise<void> {
+    if (this.headless) return;
+    try {
+      this.screenBounds = await primaryMonitor();
+    } catch (error) {
+      this.log("platform", "Display bounds not read; assuming 1920x1080", {
+        error: (error as Error).message,
+      });
+    }
+  }
+
+  private async onAttached(p: Record<string, unknown>): Promise<void> {
+    const sessionId = p.sessionId as string;
+    const info = p.targetInfo as { targetId: string; type: string; url: string; openerId?: string };
+    const cdp = this.browser!.cdp;
+    const token = /quillet-boot-([0-9a-f]{32})/.exec(info.url)?.[1];
+    const window = token ? this.bootTokens.get(token) : undefined;
+    if (window) {
+      this.bootTokens.delete(token!);
+      this.sessions.set(sessionId, window);
+      await window.attach(sessionId, info.targetId);
+      return;
+    }
+    if (info.type !== "page") {
+      await cdp.send("Runtime.runIfWaitingForDebugger", {}, sessionId).catch(() => {});
+      return;
+    }
+    // A popup or any other page: nothing but our windows may live in this browser.
+    this.strays.add(sessionId);
+    await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] }, sessionId).catch(() => {});
+    await cdp.send("Runtime.runIfWaitingForDebugger", {}, sessionId).catch(() => {});
+    if (/^https?:\/\//i.test(info.url) && this.isOurTarget(info.openerId)) {
+      this.openOutside(info.url);
+      await cdp.send("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
+      return;
+    }
+    setTimeout(() => cdp.send("Target.closeTarget", { targetId: info.targetId }).catch(() => {}), 3000);
+  }
+
+  private isOurTarget(targetId: string | undefined): boolean {
+    return [...this.windows.values()].some((w) => w.targetId !== undefined && w.targetId === targetId);
+  }
+
+  private openOutside(url: string): void {
+    this.shell
+      .openExternal(url)
+      .catch((error: Error) =>
+        this.log("platform", "Outside address not opened", { url: redact(url), error: error.message }),
+      );
+  }
+
+  private onRequestPaused(p: Record<string, unknown>, sessionId: string | undefined): void {
+    const cdp = this.browser!.cdp;
+    if (!sessionId) return;
+    const window = this.sessions.get(sessionId);
+    if (window) {
+      window
+        .onRequest(p as unknown as Parameters<LinuxWindow["onRequest"]>[0])
+        .catch(() =>
+          cdp.send("Fetch.failRequest", { requestId: p.requestId, errorReason: "Failed" }, sessionId),
+        )
+        .catch(() => {});
+      return;
+    }
+    const request = p.request as { url: string };
+    void cdp
+      .send("Fetch.failRequest", { requestId: p.requestId, errorReason: "Aborted" }, sessionId)
+      .catch(() => {});
+    if (this.strays.has(sessionId) && p.resourceType === "Document" && /^https?:\/\//i.test(request.url)) {
+      this.openOutside(request.url);
+      const targetId = (p.frameId as string) ?? "";
+      void cdp.send("Target.closeTarget", { targetId }).catch(() => {});
+    }
+  }
+
+  private onDetached(sessionId: string): void {
+    this.strays.delete(sessionId);
+    const window = this.sessions.get(sessionId);
+    if (!window) return;
+    this.sessions.delete(sessionId);
+    window.finish();
+  }
+
+  private async openNativeWindow(bootUrl: string, bounds: Rect): Promise<void> {
+    await this.whenReady();
+    const browser = this.browser!;
+    if (this.headless) {
+      await browser.cdp.send("Target.createTarget", {
+        url: bootUrl,
+        newWindow: true,
+        width: bounds.width,
+        height: bounds.height,
+      });
+      return;
+    }
+    // A process started with --app hands the window to the running browser (same profile) and ends.
+    const profile = join(this.userDir(), "browser");
+    await new Promise<void>((resolve, reject) => {
+      const child = spawn(this.findBrowser(), [...commonFlags(profile, false), `--app=${bootUrl}`], {
+        stdio: "ignore",
+      });
+      const timer = setTimeout(() => {
+        child.kill("SIGKILL");
+        resolve();
+      }, 10000);
+      child.once("error", (error) => {
+        clearTimeout(timer);
+        reject(error);
+      });
+      child.once("exit", () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+
+  createWindow(options: WindowOptions): PlatformWindow {
+    const id = this.nextWindowId++;
+    const host: WindowHost = {
+      cdp: undefined as never,
+      appDir: this.options.appDir,
+      headless: this.headless,
+      development: this.development,
+      log: this.log,
+      screen: () => this.screenBounds,
+      colorScheme: () => this.nativeTheme.scheme(),
+      shortcuts: () => this.shortcuts.list(),
+      openWindow: (bootUrl, bounds) => this.openNativeWindow(bootUrl, bounds),
+      openExternal: (url) => this.shell.openExternal(url),
+      onMessage: (window, channel, args) => this.ipc.dispatch(window, channel, args),
+      onCall: (window, channel, args) => this.ipc.call(window, channel, args),
+      onShortcut: (_window, accelerator) => this.shortcuts.trigger(accelerator),
+      onClosed: (window) => this.windowClosed(window),
+      onFocus: (window) => {
+        const children = this.modalChildren.get(window);
+        const child = children && [...children].find((c) => !c.isDestroyed());
+        child?.focus();
+      },
+    };
+    Object.defineProperty(host, "cdp", { get: () => this.browser!.cdp });
+    const window = new LinuxWindow(host, id, options);
+    this.windows.set(id, window);
+    this.bootTokens.set(window.token, window);
+    const parent = options.parent as LinuxWindow | undefined;
+    if (options.modal && parent && this.windows.get(parent.id) === parent && !parent.isDestroyed()) {
+      let set = this.modalChildren.get(parent);
+      if (!set) this.modalChildren.set(parent, (set = new Set()));
+      set.add(window);
+      parent.setIgnoreInput(true);
+      window.once("closed", () => {
+        set.delete(window);
+        if (set.size === 0 && !parent.isDestroyed()) parent.setIgnoreInput(false);
+      });
+    }
+    return window;
+  }
+
+  private windowClosed(window: LinuxWindow): void {
+    this.windows.delete(window.id);
+    this.bootTokens.delete(window.token);
+    if (window.sessionId) this.sessions.delete(window.sessionId);
+    this.modalChildren.delete(window);
+    if (this.windows.size === 0 && !this.shuttingDown) {
+      let prevented = false;
+      const event = { preventDefault: () => (prevented = true) };
+      this.appEvents.emit("window-all-closed", event);
+      // Unless a listener prevents it, the last window's closing ends the program.
+      if (!prevented) void this.app.quit();
+    }
+  }
+
+  getAllWindows(): PlatformWindow[] {
+    return [...this.windows.values()].filter((w) => !w.isDestroyed());
+  }
+
+  createTray(options: TrayOptions): PlatformTray {
+    this.bus ??= connectSessionBus();
+    this.bus.catch(() => {});
+    const tray = new LinuxTray(this.bus, options, this.log, () => void this.app.quit(), this.appId);
+    this.trays.add(tray);
+    return tray;
+  }
+
+  private async requestSingleInstanceLock(): Promise<boolean> {
+    if (this.instance?.holding) return true;
+    const runtime = process.env.XDG_RUNTIME_DIR;
+    const path = runtime ? join(runtime, `${this.appId}.sock`) : join(this.userDir(), "instance.sock");
+    this.instance = new SingleInstance(path, ({ argv, cwd }) =>
+      this.appEvents.emit("second-instance", argv, cwd),
+    );
+    return this.instance.acquire(process.argv, process.cwd());
+  }
+
+  shutdown(): Promise<void> {
+    this.shuttingDown ??= (async () => {
+      for (const tray of this.trays) tray.destroy();
+      this.trays.clear();
+      for (const window of [...this.windows.values()]) window.close();
+      const browser = this.browser;
+      if (browser) {
+        const exited = new Promise<void>((resolve) => {
+          if (browser.process.exitCode !== null || browser.process.signalCode !== null) resolve();
+          else browser.process.once("exit", () => resolve());
+        });
+        await browser.cdp.send("Browser.close").catch(() => {});
+        const timer = setTimeout(() => killTree(browser.process), 3000);
+        await exited;
+        clearTimeout(timer);
+        killTree(browser.process);
+      }
+      for (const window of [...this.windows.values()]) window.finish();
+      this.instance?.release();
+      const bus = this.bus;
+      if (bus) {
+        await new Promise((r) => setTimeout(r, 50));
+        await bus.then((b) => b.disconnect()).catch(() => {});
+      }
+    })();
+    return this.shuttingDown;
+  }
+
+  /** Root of the browser's process tree, for memory figures. */
+  browserPid(): number | undefined {
+    return this.browser?.process.pid;
+  }
+}

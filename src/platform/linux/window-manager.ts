@@ -1,0 +1,163 @@
+// What the DevTools protocol cannot do to a window (stay on top, fixed size, no minimise or maximise,
+// icon) is done through X11: xdotool finds the window, wmctrl sets its state, and the x11 package writes
+// its properties. Without a display or a window manager these calls fail; the caller logs and goes on.
+import { execFile } from "node:child_process";
+import { promisify } from "node:util";
+import type { PngImage } from "./png";
+
+const run = promisify(execFile);
+
+export async function findWindowByTitle(title: string, timeoutMs = 1500): Promise<number | undefined> {
+  const end = Date.now() + timeoutMs;
+  const pattern = `^${title.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`;
+  for (;;) {
+    try {
+      const { stdout } = await run("xdotool", ["search", "--name", pattern], { timeout: 2000 });
+      const ids = stdout
+        .split(/\s+/)
+        .filter(Boolean)
+        .map((id) => Number(id));
+      if (ids.length) return ids[ids.length - 1];
+    } catch {
+      // xdotool exits 1 while nothing matches.
+    }
+    if (Date.now() > end) return undefined;
+    await new Promise((r) => setTimeout(r, 15));
+  }
+}
+
+export async function setAbove(xid: number, above: boolean): Promise<void> {
+  await run("wmctrl", ["-i", "-r", `0x${xid.toString(16)}`, "-b", `${above ? "add" : "remove"},above`], {
+    timeout: 3000,
+  });
+}
+
+export async function activate(xid: number): Promise<void> {
+  await run("wmctrl", ["-i", "-a", `0x${xid.toString(16)}`], { timeout: 3000 });
+}
+
+interface X11Display {
+  client: X11Client;
+}
+
+interface X11Client {
+  InternAtom(onlyIfExists: boolean, name: string, cb: (err: unknown, atom: number) => void): void;
+  ChangeProperty(
+    mode: number,
+    wid: number,
+    property: number,
+    type: number,
+    format: number,
+    data: Buffer,
+  ): void;
+  GetInputFocus(cb: (err: unknown, focus: unknown) => void): void;
+  on(event: string, listener: (...args: unknown[]) => void): void;
+  terminate?: () => void;
+  close?: (cb?: () => void) => void;
+}
+
+let display: Promise<X11Display> | undefined;
+
+async function getDisplay(): Promise<X11Display> {
+  if (!process.env.DISPLAY) throw new Error("no display");
+  // @ts-expect-error: the x11 package has no type declarations; its client is described above.
+  const x11 = (await import("x11")).default as {
+    createClient(cb: (err: unknown, d: X11Display) => void): X11Client;
+  };
+  if (!display) {
+    display = new Promise<X11Display>((resolve, reject) => {
+      const client = x11.createClient((err, d) => {
+        if (err) reject(err instanceof Error ? err : new Error(String(err)));
+        else resolve(d);
+      });
+      client.on("error", () => {
+        display = undefined;
+      });
+    });
+    display.catch(() => {
+      display = undefined;
+    });
+  }
+  return display;
+}
+
+function atom(client: X11Client, name: string): Promise<number> {
+  return new Promise((resolve, reject) =>
+    client.InternAtom(false, name, (err, value) => (err ? reject(new Error(String(err))) : resolve(value))),
+  );
+}
+
+function cardinals(values: number[]): Buffer {
+  const buf = Buffer.alloc(values.length * 4);
+  values.forEach((v, i) => buf.writeUInt32LE(v >>> 0, i * 4));
+  return buf;
+}
+
+/** Round trip so that the property writes before it have reached the server. */
+function sync(client: X11Client): Promise<void> {
+  return new Promise((resolve) => client.GetInputFocus(() => resolve()));
+}
+
+const PROP_MODE_REPLACE = 0;
+const XA_CARDINAL = 6;
+const XA_WM_SIZE_HINTS = 41;
+const XA_WM_NORMAL_HINTS = 40;
+
+export interface WindowHints {
+  fixedSize?: { width: number; height: number };
+  minimizable: boolean;
+  maximizable: boolean;
+  resizable: boolean;
+  icon?: PngImage;
+}
+
+export async function applyHints(xid: number, hints: WindowHints): Promise<void> {
+  const { client } = await getDisplay();
+  if (hints.fixedSize) {
+    const { width, height } = hints.fixedSize;
+    // WM_SIZE_HINTS: flags PMinSize|PMaxSize, then 17 fields of which min and max size matter here.
+    const fields = new Array(18).fill(0);
+    fields[0] = 16 | 32;
+    fields[5] = width;
+    fields[6] = height;
+    fields[7] = width;
+    fields[8] = height;
+    client.ChangeProperty(
+      PROP_MODE_REPLACE,
+      xid,
+      XA_WM_NORMAL_HINTS,
+      XA_WM_SIZE_HINTS,
+      32,
+      cardinals(fields),
+    );
+  }
+  const motif = await atom(client, "_MOTIF_WM_HINTS");
+  // Motif functions: move 4, close 32, resize 2, minimise 8, maximise 16.
+  let functions = 4 | 32;
+  if (hints.resizable) functions |= 2;
+  if (hints.minimizable) functions |= 8;
+  if (hints.maximizable) functions |= 16;
+  client.ChangeProperty(PROP_MODE_REPLACE, xid, motif, motif, 32, cardinals([1, functions, 0, 0, 0]));
+  if (hints.icon) {
+    const netIcon = await atom(client, "_NET_WM_ICON");
+    const { width, height, argb } = hints.icon;
+    const values = [width, height];
+    for (let i = 0; i < width * height; i++) values.push(argb.readUInt32BE(i * 4));
+    client.ChangeProperty(PROP_MODE_REPLACE, xid, netIcon, XA_CARDINAL, 32, cardinals(values));
+  }
+  await sync(client);
+}
+
+export async function primaryMonitor(): Promise<{ x: number; y: number; width: number; height: number }> {
+  const { stdout } = await run("xrandr", ["--listmonitors"], { timeout: 3000 });
+  return parseMonitors(stdout);
+}
+
+/** Picks the primary (starred) monitor of `xrandr --listmonitors`, else the first. */
+export function parseMonitors(text: string): { x: number; y: number; width: number; height: number } {
+  const lines = text.split("\n").filter((l) => /^\s*\d+:/.test(l));
+  const line = lines.find((l) => /:\s*\+?\*/.test(l)) ?? lines[0];
+  const m = line?.match(/(\d+)\/\d+x(\d+)\/\d+\+(-?\d+)\+(-?\d+)/);
+  if (!m) throw new Error("no monitor in xrandr output");
+  return { width: Number(m[1]), height: Number(m[2]), x: Number(m[3]), y: Number(m[4]) };
+}
