@@ -4,7 +4,7 @@ import { EventEmitter } from "node:events";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { paths } from "./constants";
-import { logger } from "./logger";
+import { logger as sharedLogger, type Logger } from "./logger";
 import { printf } from "./printf";
 
 export type TextTable = Record<string, string>;
@@ -22,10 +22,12 @@ export class Localization extends EventEmitter<LocalizationEvents> {
   data: TextTable;
   readonly supportedLangs: string[];
   private readonly localeDir: string;
+  private readonly logger: Pick<Logger, "info">;
 
-  constructor(localeDir: string) {
+  constructor(localeDir: string, logger: Pick<Logger, "info"> = sharedLogger) {
     super();
     this.localeDir = localeDir;
+    this.logger = logger;
     this.supportedLangs = this.getLangList();
     this.lang = this.defaultLang;
     this.data = this.supportedLangs.includes(this.defaultLang) ? this.loadLang(this.defaultLang) : {};
@@ -40,7 +42,7 @@ export class Localization extends EventEmitter<LocalizationEvents> {
 
   setLang(code: string): void {
     if (!this.supportedLangs.includes(code)) return;
-    logger.info("l10n", "Change language", { lang: code });
+    this.logger.info("l10n", "Change language", { lang: code });
     const data = this.loadLang(code);
     this.lang = code;
     this.data = data;

@@ -50,7 +50,7 @@ export class Logger {
   private readonly winston: winston.Logger;
   private readonly console: winston.transport;
   private readonly telemetry: AnalyticsTransport;
-  private file?: { path: string; transport: winston.transport };
+  private file?: { path: string; transport: winston.transport; failed: boolean };
   private fileOn = true;
   private readonly options: LoggerOptions;
 
@@ -123,15 +123,18 @@ export class Logger {
 
   /** Ends the outputs once what was logged has been written; for tests and orderly shut-downs. */
   async close(): Promise<void> {
+    const file = this.file?.failed ? undefined : this.file?.transport;
     const done = new Promise<void>((resolve) => {
-      const transports = this.file ? [this.file.transport] : [];
-      let left = transports.length;
-      if (left === 0) return resolve();
-      for (const t of transports) {
-        t.once("finish", () => {
-          if (--left === 0) resolve();
-        });
-      }
+      if (!file) return resolve();
+      // A file output that failed never finishes; do not wait for it longer than a moment.
+      const timer = setTimeout(resolve, 2000);
+      const end = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      file.once("finish", end);
+      file.once("error", end);
+      if (file.writableFinished) end();
     });
     this.winston.end();
     await done;
@@ -148,8 +151,10 @@ export class Logger {
       this.file.transport.close?.();
     }
     const transport = new winston.transports.File({ filename: path, format: fileFormat });
+    const entry = { path, transport, failed: false };
+    transport.on("error", () => (entry.failed = true));
     this.winston.add(transport);
-    this.file = { path, transport };
+    this.file = entry;
   }
 }
 
