@@ -40,7 +40,13 @@ export const HexStringConverter: Converter<string> = {
 /** A date as its 24-character ISO 8601 UTC text with milliseconds. */
 export const DateStringConverter: Converter<Date> = {
   write: (value) => encoder.encode(value.toISOString()),
-  read: (bytes) => new Date(decoder.decode(bytes)),
+  read: (bytes) => {
+    const text = decoder.decode(bytes);
+    const date = new Date(text);
+    // An unreadable date would only fail later, far from the peer that sent it.
+    if (Number.isNaN(date.getTime())) throw new TypeError(`'${text.slice(0, 40)}' is not a date`);
+    return date;
+  },
 };
 
 /** A number as its decimal digits, so that values beyond 32 bits travel unchanged. */

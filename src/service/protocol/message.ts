@@ -397,7 +397,19 @@ async function convertValue(
   }
   // A nested message keeps a view of the input as its last bytes, as the outer message does.
   if (field.nested) return new field.nested().importProto(bytes);
-  return field.converter!.read(bytes.slice());
+  try {
+    return await field.converter!.read(bytes.slice());
+  } catch (e) {
+    const message = (e as Error)?.message ?? String(e);
+    // Nested decodings report themselves; anything else a converter refuses is malformed input.
+    if (message.startsWith("Error: ")) throw e;
+    throw new Error(
+      `Error: Cannot decode message for ${typeName}.\n$ProtobufError: field '${field.name}': ${message}`,
+      {
+        cause: e,
+      },
+    );
+  }
 }
 
 declareMessage(BaseMessageProto, "BaseMessage", {
