@@ -186,4 +186,20 @@ export function setConfig(settings: Config): void {
     rmSync(temp, { force: true });
     throw err;
   }
+  syncFolder(folder);
+}
+
+// Makes the rename itself survive a power cut; folders cannot be opened for this on Windows.
+function syncFolder(folder: string): void {
+  if (process.platform === "win32") return;
+  try {
+    const fd = openSync(folder, "r");
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    // the file is in place already; only its durability is at stake
+  }
 }
