@@ -82,3 +82,15 @@ test("an announcement whose bundle cannot be made answers 500 and reports the fa
     await new Promise<void>((resolve) => server.close(resolve));
   }
 });
+
+test("an address whose port is no number is reported as an error, not thrown", async () => {
+  const ca = await makeCa();
+  const leaf = await makeServerCert(ca);
+  const server = new ChannelServer({
+    cert: leaf.pem,
+    key: await leaf.keyPem(),
+    storage: await MemoryStorage.create(),
+  });
+  await assert.rejects(listening(server, "127.0.0.1:port"), /port/i);
+  await new Promise<void>((resolve) => server.close(resolve));
+});

@@ -73,7 +73,12 @@ export class ChannelServer extends LoggingEventEmitter {
     this.https = https;
     https.on("error", (error) => this.fail(error));
     https.on("tlsClientError", () => undefined);
-    https.listen(port, host, () => this.emit("listening", new ServerListeningEvent(this, address)));
+    try {
+      https.listen(port, host, () => this.emit("listening", new ServerListeningEvent(this, address)));
+    } catch (error) {
+      // A port that is no number fails at once; like every listen failure it is reported, not thrown.
+      queueMicrotask(() => this.fail(error));
+    }
 
     const wss = new WebSocketServer({ server: https, maxPayload: MAX_MESSAGE_SIZE });
     this.wss = wss;
@@ -171,6 +176,7 @@ export class ChannelServer extends LoggingEventEmitter {
     if (session.frames.size + 1 >= FRAME_BACKLOG) connection.pause();
     session.frames
       .push(() => this.readFrame(session, frame))
+      .catch((error) => this.fail(error))
       .finally(() => {
         if (session.frames.size < FRAME_BACKLOG && connection.isPaused) connection.resume();
       });
@@ -194,12 +200,12 @@ export class ChannelServer extends LoggingEventEmitter {
     const resolve = (result: ResultProto) => {
       if (settled) return;
       settled = true;
-      void this.answer(session, request, result);
+      this.answer(session, request, result).catch((error) => this.fail(error));
     };
     const reject = (error: unknown) => {
       if (settled) return;
       settled = true;
-      void this.answerFailure(session, request, error);
+      this.answerFailure(session, request, error).catch((e) => this.fail(e));
     };
 
     if (!session.authorized && !SERVER_ACTIONS.has(request.action)) {
