@@ -5,7 +5,6 @@ import { createServer, type Server } from "node:http";
 import { webcrypto } from "node:crypto";
 import * as x509 from "@peculiar/x509";
 import {
-  AlgorithmProto,
   CertificateStorageClearActionProto,
   CertificateStorageExportActionProto,
   CertificateStorageGetChainActionProto,
@@ -25,7 +24,7 @@ import {
   type CryptoActionProto,
 } from "../../src/service/protocol";
 import { makeCa, makeCert, type TestCert } from "../helpers/pki";
-import { call, collectLogs, ok } from "./harness";
+import { build, call, collectLogs, ok } from "./harness";
 import { openToken, type TokenFixture } from "./token-fixture";
 
 const enc = new TextEncoder();
@@ -50,15 +49,9 @@ describe("certificate storage actions on a SoftHSM token", () => {
   after(() => t.close());
 
   function action<T extends CryptoActionProto>(Cls: new () => T, fields: Record<string, unknown> = {}): T {
-    const r = new Cls() as T & Record<string, unknown>;
-    r.providerID = t.providerID;
-    for (const [name, value] of Object.entries(fields)) {
-      if (r[name] instanceof AlgorithmProto)
-        (r[name] as AlgorithmProto).fromAlgorithm(value as { name: string });
-      else r[name] = value;
-    }
-    return r;
+    return build(Cls, t.providerID, fields);
   }
+
   const keys = async () => {
     const data = await ok(t.server, action(CertificateStorageKeysActionProto));
     return data ? dec.decode(data).split(",") : [];

@@ -4,7 +4,7 @@
 import type { WebSocket } from "ws";
 import { toErrorProto } from "../../src/service/errors";
 import { KeyrelayError } from "../../src/service/errors/keyrelay-error";
-import { ActionProto, ErrorProto, ResultProto } from "../../src/service/protocol";
+import { ActionProto, AlgorithmProto, ErrorProto, ResultProto } from "../../src/service/protocol";
 import { ChannelServer } from "../../src/service/server/channel-server";
 import { ChannelSession } from "../../src/service/server/channel-session";
 import { ServerMessageEvent } from "../../src/service/server/server-events";
@@ -79,4 +79,21 @@ export function collectLogs(
     records.push({ level, source, message, data }),
   );
   return records;
+}
+
+/** A request as a client builds it: algorithm records go through their message, other fields as given. */
+export function build<T extends { providerID: string }>(
+  Cls: new () => T,
+  providerID: string,
+  fields: Record<string, unknown> = {},
+): T {
+  const r = new Cls();
+  const members = r as unknown as Record<string, unknown>;
+  r.providerID = providerID;
+  for (const [name, value] of Object.entries(fields)) {
+    const current = members[name];
+    if (current instanceof AlgorithmProto) current.fromAlgorithm(value as { name: string });
+    else members[name] = value;
+  }
+  return r;
 }

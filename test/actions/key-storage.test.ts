@@ -2,7 +2,6 @@ import "reflect-metadata";
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import {
-  AlgorithmProto,
   CryptoKeyPairProto,
   CryptoKeyProto,
   GenerateKeyActionProto,
@@ -16,7 +15,7 @@ import {
   VerifyActionProto,
   type CryptoActionProto,
 } from "../../src/service/protocol";
-import { call, ok } from "./harness";
+import { build, call, ok } from "./harness";
 import { openToken, type TokenFixture } from "./token-fixture";
 
 const dec = new TextDecoder();
@@ -31,15 +30,9 @@ describe("key storage actions on a SoftHSM token", () => {
   after(() => t.close());
 
   function action<T extends CryptoActionProto>(Cls: new () => T, fields: Record<string, unknown> = {}): T {
-    const r = new Cls() as T & Record<string, unknown>;
-    r.providerID = t.providerID;
-    for (const [name, value] of Object.entries(fields)) {
-      if (r[name] instanceof AlgorithmProto)
-        (r[name] as AlgorithmProto).fromAlgorithm(value as { name: string });
-      else r[name] = value;
-    }
-    return r;
+    return build(Cls, t.providerID, fields);
   }
+
   const keys = async () => {
     const data = await ok(t.server, action(KeyStorageKeysActionProto));
     return data ? dec.decode(data).split(",") : [];

@@ -3,7 +3,6 @@ import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { webcrypto } from "node:crypto";
 import {
-  AlgorithmProto,
   CryptoKeyPairProto,
   CryptoKeyProto,
   DecryptActionProto,
@@ -20,7 +19,7 @@ import {
   WrapKeyActionProto,
   type CryptoActionProto,
 } from "../../src/service/protocol";
-import { call, collectLogs, ok } from "./harness";
+import { build, call, collectLogs, ok } from "./harness";
 import { openToken, type TokenFixture } from "./token-fixture";
 
 const subtle = webcrypto.subtle;
@@ -39,15 +38,8 @@ describe("subtle actions on a SoftHSM token", () => {
   after(() => t.close());
 
   /** A request as a client builds it: algorithm records go through their message. */
-  function action<T extends CryptoActionProto>(Cls: new () => T, fields: Record<string, unknown>): T {
-    const r = new Cls() as T & Record<string, unknown>;
-    r.providerID = t.providerID;
-    for (const [name, value] of Object.entries(fields)) {
-      if (r[name] instanceof AlgorithmProto)
-        (r[name] as AlgorithmProto).fromAlgorithm(value as { name: string });
-      else r[name] = value;
-    }
-    return r;
+  function action<T extends CryptoActionProto>(Cls: new () => T, fields: Record<string, unknown> = {}): T {
+    return build(Cls, t.providerID, fields);
   }
 
   async function generatePair(algorithm: Record<string, unknown>, usage: string[], extractable = false) {
@@ -125,7 +117,9 @@ describe("subtle actions on a SoftHSM token", () => {
       assert.deepEqual(await verify(signature, enc.encode("other data")), new Uint8Array([0]));
       // Independent check: node verifies the token's signature with the exported public key.
       const spki = await exportKey("spki", pair.publicKey);
-      const nodeKey = await subtle.importKey("spki", spki, nodeAlg as EcKeyImportParams, false, ["verify"]);
+      const nodeKey = await subtle.importKey("spki", spki, nodeAlg as unknown as EcKeyImportParams, false, [
+        "verify",
+      ]);
       assert.equal(
         await subtle.verify(
           { ...(nodeAlg as object), name: nodeAlg.name as string, hash: "SHA-256" } as EcdsaParams,
