@@ -1,7 +1,7 @@
-// Build settings: every outside address and the analytics project token. A release build writes
-// build-settings.json into the application folder; an environment variable overrides the file, so
-// tests and local runs point the program at servers on 127.0.0.1. Read anew on every call, so a
-// test that changes the environment takes effect at once.
+// Build settings: every outside address, the analytics project token and the other values a build
+// chooses. A release build writes build-settings.json into the application folder; an environment
+// variable overrides the file, so tests and local runs point the program at servers on 127.0.0.1.
+// Read anew on every call, so a test that changes the environment takes effect at once.
 import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 
@@ -22,6 +22,10 @@ export interface BuildSettings {
   analyticsToken: string;
   /** Address that answers with the caller's public IPv4 address as plain text. */
   ipLookupUrl: string;
+  /** Organization name in the subjects of the local TLS certificates (PrintableString characters). */
+  certOrganization: string;
+  /** Second DNS name of the local server certificate, beside "localhost". */
+  certLocalhostCommonName2: string;
   /** Development build: console and file always on, telemetry always off, development menu. */
   development: boolean;
 }
@@ -38,6 +42,8 @@ export const SETTING_ENV: Record<keyof BuildSettings, string> = {
   analyticsHost: "QUILLET_ANALYTICS_HOST",
   analyticsToken: "QUILLET_ANALYTICS_TOKEN",
   ipLookupUrl: "QUILLET_IP_LOOKUP_URL",
+  certOrganization: "QUILLET_CERT_ORGANIZATION",
+  certLocalhostCommonName2: "QUILLET_CERT_LOCALHOST_NAME",
   development: "QUILLET_DEVELOPMENT",
 };
 
@@ -98,6 +104,8 @@ export function getBuildSettings(appDir: string = findAppDir()): BuildSettings {
     analyticsHost: trimSlash(text("analyticsHost", "https://api.mixpanel.com")),
     analyticsToken: text("analyticsToken", "").trim(),
     ipLookupUrl: text("ipLookupUrl", "https://api.ipify.org"),
+    certOrganization: text("certOrganization", "Orvanta"),
+    certLocalhostCommonName2: text("certLocalhostCommonName2", "local.quillet.com.tr"),
     development,
   };
 }
