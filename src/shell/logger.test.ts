@@ -1,10 +1,11 @@
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { statSync } from "node:fs";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { after, afterEach, before, beforeEach, describe, it } from "node:test";
+import { useTempHome } from "../../test/helpers/home";
 import { startTrackServer, type TrackServer } from "../../test/shell/track-server";
 import { Logger } from "./logger";
 import { Analytics } from "./telemetry";
@@ -219,5 +220,37 @@ describe("Logger keeps secrets out", () => {
     const out = await finish();
     assert.equal(out.file[0].name, "token");
     assert.ok(!JSON.stringify(out.file).includes("123456"));
+  });
+});
+
+describe("the shared logger", () => {
+  it("logs an unreadable settings file that it met while it was being made, into the per-user log", () => {
+    const home = useTempHome();
+    try {
+      mkdirSync(home.userDir);
+      writeFileSync(join(home.userDir, "config.json"), '{"logging": fal');
+      const script = `import { logger } from ${JSON.stringify(join(import.meta.dirname, "logger.ts"))};
+        logger.info("application", "Starting"); await logger.close();`;
+      const run = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+        env: { ...process.env, QUILLET_ANALYTICS_TOKEN: "" },
+        encoding: "utf8",
+        timeout: 30_000,
+      });
+      assert.equal(run.status, 0, run.stderr);
+      const records = readFileSync(join(home.userDir, "quillet.log"), "utf8")
+        .split("\n")
+        .filter(Boolean)
+        .map((l) => JSON.parse(l));
+      assert.deepEqual(
+        records.map((r) => [r.level, r.source, r.message]),
+        [
+          ["warn", "config", "Cannot read settings file, using defaults"],
+          ["info", "application", "Starting"],
+        ],
+      );
+      assert.equal(readFileSync(join(home.userDir, "config.json"), "utf8"), '{"logging": fal');
+    } finally {
+      home.restore();
+    }
   });
 });
