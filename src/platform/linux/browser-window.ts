@@ -247,6 +247,7 @@ export class LinuxWindow implements PlatformWindow {
         if (this.options.alwaysOnTop) await setAbove(this.xid, true).catch(() => {});
         await activate(this.xid).catch(() => {});
       }
+      await this.cmd("Page.bringToFront").catch(() => {});
     })().catch((error: Error) =>
       this.host.log("platform", "Window not shown", { id: this.id, error: error.message }),
     );
@@ -311,6 +312,11 @@ export class LinuxWindow implements PlatformWindow {
 
   isVisible(): boolean {
     return this.visible && !this.destroyed;
+  }
+
+  /** The X11 window id, when there is a display and the window was found on it. */
+  get nativeWindowId(): number | undefined {
+    return this.xid;
   }
 
   isLoaded(): boolean {

@@ -112,7 +112,11 @@ const RUNTIME = String.raw`(function (S) {
   window.addEventListener("focus", function () { send({ op: "focus" }); });
   window.addEventListener("blur", function () { send({ op: "blur" }); });
   document.addEventListener("DOMContentLoaded", function () { if (S.title) document.title = S.title; });
-  window.addEventListener("load", function () { send({ op: "loaded" }); });
+  window.addEventListener("load", function () {
+    send({ op: "loaded" });
+    // A window that had the focus before its page loaded gets no focus event of its own.
+    if (document.hasFocus()) send({ op: "focus" });
+  });
 })`;
 
 export function pageRuntime(settings: RuntimeSettings): string {

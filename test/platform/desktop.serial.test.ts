@@ -1,0 +1,175 @@
+// Windows on a real X display with a window manager (Xvfb + openbox): sizes, staying on top, fixed
+// size, staying hidden until the page has loaded, reload keys, and closing by the window manager.
+import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
+import { promisify } from "node:util";
+import { after, before, test } from "node:test";
+import type { LinuxWindow } from "../../src/platform/linux/browser-window";
+import { startDisplay, type Display } from "./display";
+import { startRig, until, waitFor, type Rig } from "./helpers";
+
+const run = promisify(execFile);
+let display: Display;
+let rig: Rig;
+const savedDisplay = process.env.DISPLAY;
+
+before(async () => {
+  display = await startDisplay();
+  process.env.DISPLAY = display.name;
+  display.start("openbox");
+  await until(
+    async () => {
+      try {
+        const { stdout } = await run("wmctrl", ["-m"], { env: display.env });
+        return stdout.includes("Openbox");
+      } catch {
+        return false;
+      }
+    },
+    10000,
+    "openbox",
+  );
+  rig = await startRig({ headless: false });
+});
+
+after(async () => {
+  await rig?.dispose();
+  display?.stop();
+  if (savedDisplay === undefined) delete process.env.DISPLAY;
+  else process.env.DISPLAY = savedDisplay;
+});
+
+async function x(command: string, ...args: string[]): Promise<string> {
+  return (await run(command, args, { env: display.env, timeout: 5000 })).stdout;
+}
+
+async function geometry(xid: number): Promise<{ width: number; height: number; viewable: boolean }> {
+  const info = await x("xwininfo", "-id", String(xid));
+  return {
+    width: Number(/Width: (\d+)/.exec(info)?.[1]),
+    height: Number(/Height: (\d+)/.exec(info)?.[1]),
+    viewable: info.includes("IsViewable"),
+  };
+}
+
+async function open(options: { width: number; height: number; alwaysOnTop?: boolean }): Promise<LinuxWindow> {
+  const window = rig.platform.createWindow({ title: "Quillet - sized", ...options }) as LinuxWindow;
+  const loaded = waitFor(window, "loaded");
+  await window.loadPage("page.html", { mode: "idle" });
+  await loaded;
+  window.show();
+  await until(
+    async () => window.nativeWindowId !== undefined && (await geometry(window.nativeWindowId)).viewable,
+    5000,
+    "shown",
+  );
+  return window;
+}
+
+test("dialog sizes come out exact, fixed, and on top only when asked", async () => {
+  const cases = [
+    { width: 500, height: 300, alwaysOnTop: true },
+    { width: 600, height: 500, alwaysOnTop: false },
+    { width: 580, height: 580, alwaysOnTop: true },
+  ];
+  for (const c of cases) {
+    const window = await open(c);
+    const xid = window.nativeWindowId!;
+    await until(
+      async () => {
+        const g = await geometry(xid);
+        return g.width === c.width && g.height === c.height;
+      },
+      3000,
+      `size ${c.width}x${c.height}`,
+    );
+    assert.deepEqual(await window.evaluate("[innerWidth, innerHeight]"), [c.width, c.height]);
+    const props = await x("xprop", "-id", String(xid), "_NET_WM_STATE", "WM_NORMAL_HINTS");
+    assert.equal(props.includes("_NET_WM_STATE_ABOVE"), c.alwaysOnTop, props);
+    assert.ok(props.includes(`program specified minimum size: ${c.width} by ${c.height}`), props);
+    assert.ok(props.includes(`program specified maximum size: ${c.width} by ${c.height}`), props);
+    window.close();
+    await waitFor(window, "closed");
+  }
+});
+
+test("the page is never on screen before it has loaded", async () => {
+  const samples: { at: number; viewable: boolean; name: string }[] = [];
+  let loadedAt = 0;
+  let stop = false;
+  const sampler = (async () => {
+    while (!stop) {
+      try {
+        const out = await x(
+          "sh",
+          "-c",
+          "for w in $(xdotool search --name 'quillet-boot-|Slow page|Quillet - slow'); do echo \"$(xwininfo -id $w | grep -c IsViewable) $(xprop -id $w WM_NAME)\"; done",
+        );
+        for (const line of out.split("\n").filter(Boolean)) {
+          samples.push({ at: Date.now(), viewable: line.startsWith("1"), name: line.slice(2) });
+        }
+      } catch {
+        // Nothing to see yet.
+      }
+    }
+  })();
+  const window = rig.platform.createWindow({
+    title: "Quillet - slow",
+    width: 500,
+    height: 300,
+  }) as LinuxWindow;
+  window.on("loaded", () => {
+    loadedAt = Date.now();
+    window.show();
+  });
+  await window.loadPage("slow.html");
+  await until(() => loadedAt > 0, 10000, "loaded");
+  await new Promise((r) => setTimeout(r, 600));
+  stop = true;
+  await sampler;
+  const beforeLoad = samples.filter((s) => s.at < loadedAt);
+  assert.ok(
+    beforeLoad.some((s) => s.name.includes("Slow page")),
+    "the window was watched while the page loaded",
+  );
+  const early = beforeLoad.filter((s) => s.viewable && !s.name.includes("quillet-boot-"));
+  assert.deepEqual(early, [], "no frame of the page was viewable before its load event");
+  assert.ok(
+    samples.some((s) => s.at > loadedAt && s.viewable),
+    "shown after loading",
+  );
+  window.close();
+  await waitFor(window, "closed");
+});
+
+test("reload keys do nothing, and closing by the window manager gives closed with the record", async () => {
+  const params: Record<string, unknown> = { accept: false };
+  const window = rig.platform.createWindow({
+    title: "Quillet - keys",
+    width: 500,
+    height: 300,
+    params,
+  }) as LinuxWindow;
+  window.on("focus", () => {
+    rig.platform.shortcuts.register("CommandOrControl+R", () => {});
+    rig.platform.shortcuts.register("F5", () => {});
+  });
+  window.on("blur", () => rig.platform.shortcuts.unregisterAll());
+  const loaded = waitFor(window, "loaded");
+  await window.loadPage("page.html", { mode: "idle" });
+  await loaded;
+  window.show();
+  const xid = window.nativeWindowId!;
+  await until(async () => (await geometry(xid)).viewable, 5000, "shown");
+  await window.evaluate("window.__marker = 'kept'; window.__quilletWindow.params.typed = 'x'");
+  await x("xdotool", "windowactivate", "--sync", String(xid));
+  await until(() => rig.platform.shortcuts.isRegistered("F5"), 3000, "focus registers the shortcuts");
+  await x("xdotool", "key", "--window", String(xid), "F5");
+  await x("xdotool", "key", "--window", String(xid), "ctrl+r");
+  await new Promise((r) => setTimeout(r, 500));
+  assert.equal(await window.evaluate("window.__marker"), "kept");
+  const closed = waitFor(window, "closed");
+  await x("wmctrl", "-i", "-c", `0x${xid.toString(16)}`);
+  await closed;
+  assert.deepEqual(params, { accept: false, typed: "x" });
+});
