@@ -1,4 +1,3 @@
-import { webcrypto } from "node:crypto";
 import * as graphene from "graphene-pk11";
 import { p11, type P11 } from "./adapter";
 import { Pkcs11KeyStorage } from "./pkcs11-key-storage";
@@ -92,7 +91,7 @@ export class Pkcs11Crypto extends TokenCrypto {
 
   constructor(params: Pkcs11CryptoParams) {
     super(params);
-    this.ossl = new OpenSSLCrypto(params.engine ?? (webcrypto as unknown as Crypto));
+    this.ossl = new OpenSSLCrypto(params.engine);
     this.subtle = new Pkcs11SubtleCrypto(this);
     this.keyStorage = new Pkcs11KeyStorage(this);
     this.certStorage = new Pkcs11CertificateStorage(this);

@@ -300,12 +300,7 @@ export class Provider extends LoggingEventEmitter {
     if (pending) this.emit("token", { added: [], removed: [], error: pending } satisfies ProviderTokenEvent);
   }
 
-  protected addCardCrypto(
-    card: InsertedCard,
-    path: string,
-    type: string,
-    index: number,
-  ): ProviderInfoRecord {
+  protected addCardCrypto(card: InsertedCard, path: string, type: string, index: number): ProviderInfoRecord {
     const crypto = new Pkcs11Crypto(
       this.params({ library: path, name: card.name, slot: index, readWrite: !card.readOnly }),
     );

@@ -1,4 +1,4 @@
-import { webcrypto } from "node:crypto";
+import { getEngine } from "../../session/engine";
 import { OpenSSLCertificateStorage } from "./openssl-certificate-storage";
 import { OpenSSLKeyStorage } from "./openssl-key-storage";
 import { OpenSSLSubtleCrypto } from "./openssl-subtle";
@@ -42,8 +42,8 @@ export class OpenSSLCrypto {
   readonly certStorage: OpenSSLCertificateStorage;
   readonly subtle: OpenSSLSubtleCrypto;
 
-  /** `engine` is the process's Web Cryptography implementation (the one the service host sets). */
-  constructor(readonly crypto: Crypto = webcrypto as unknown as Crypto) {
+  /** `crypto` is the process's Web Cryptography implementation, by default the engine the host set. */
+  constructor(readonly crypto: Crypto = getEngine().crypto) {
     this.keyStorage = new OpenSSLKeyStorage(keyStorePath, this);
     this.certStorage = new OpenSSLCertificateStorage(certStorePath, this);
     this.subtle = new OpenSSLSubtleCrypto(this);

@@ -33,6 +33,11 @@ function sha1Hex(data: ArrayBuffer | Uint8Array): string {
   return createHash("sha1").update(new Uint8Array(data)).digest("hex");
 }
 
+/** A key of the process's own implementation, whose material can be read whatever its flags. */
+function isEngineKey(key: CryptoKey): boolean {
+  return key instanceof globalThis.CryptoKey;
+}
+
 /**
  * Exports key material even from a non-extractable key: a key that a caller asked to keep must reach
  * the file whatever its extractable flag, and the flag is restored when the key is read back.
@@ -42,7 +47,7 @@ export async function exportMaterial(
   key: CryptoKey,
   format: KeyFormat,
 ): Promise<ArrayBuffer> {
-  if (key.extractable || !(key instanceof webcrypto.CryptoKey)) {
+  if (key.extractable || !isEngineKey(key)) {
     return (await engine.subtle.exportKey(format as "raw", key)) as ArrayBuffer;
   }
   const object = KeyObject.from(key as webcrypto.CryptoKey);
@@ -55,11 +60,10 @@ export async function exportMaterial(
 
 /** DER SubjectPublicKeyInfo of the public part of a private or public key. */
 async function publicSpki(engine: Crypto, key: CryptoKey): Promise<ArrayBuffer> {
-  if (key instanceof webcrypto.CryptoKey) {
-    const der = createPublicKey(KeyObject.from(key as webcrypto.CryptoKey)).export({
-      format: "der",
-      type: "spki",
-    });
+  if (isEngineKey(key)) {
+    const object = KeyObject.from(key as webcrypto.CryptoKey);
+    const pub = object.type === "private" ? createPublicKey(object) : object;
+    const der = pub.export({ format: "der", type: "spki" });
     return new Uint8Array(der).slice().buffer;
   }
   if (key.type === "public") return (await engine.subtle.exportKey("spki", key)) as ArrayBuffer;
