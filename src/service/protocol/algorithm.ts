@@ -1,7 +1,22 @@
 // Web Cryptography algorithm parameters as messages, and their plain records.
 
-import { BaseMessageProto, declareMessage, fieldsOf, storedValue, type MessageClass } from "./message";
+import {
+  BaseMessageProto,
+  declareMessage,
+  fieldsOf,
+  storedValue,
+  type FieldDescriptor,
+  type MessageClass,
+} from "./message";
 import { BufferConverter } from "./converters";
+
+const fieldMaps = new WeakMap<MessageClass, Map<string, FieldDescriptor>>();
+
+function fieldMap(cls: MessageClass): Map<string, FieldDescriptor> {
+  let map = fieldMaps.get(cls);
+  if (!map) fieldMaps.set(cls, (map = new Map(fieldsOf(cls).map((f) => [f.name, f]))));
+  return map;
+}
 
 /** A plain algorithm record as the Web Cryptography interface takes it. */
 export interface AlgorithmRecord {
@@ -70,7 +85,7 @@ export class AlgorithmProto extends BaseAlgorithmProto {
   override fromAlgorithm(algorithm: AlgorithmRecord | AlgorithmProto | { name?: unknown }): this {
     const record: Record<string, unknown> =
       algorithm instanceof AlgorithmProto ? algorithm.toAlgorithm() : (algorithm as Record<string, unknown>);
-    const fields = new Map(fieldsOf(this.constructor as MessageClass).map((f) => [f.name, f]));
+    const fields = fieldMap(this.constructor as MessageClass);
     const target = this as unknown as Record<string, unknown>;
     for (const [member, value] of Object.entries(record)) {
       const field = fields.get(member);

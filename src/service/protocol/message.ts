@@ -49,7 +49,7 @@ interface Schema {
 }
 
 interface State {
-  values: Record<string, unknown>;
+  values: Map<string, unknown>;
   last: Uint8Array | null;
   touched: boolean;
 }
@@ -162,18 +162,22 @@ function defineAccessor(cls: MessageClass, field: FieldDescriptor): void {
     enumerable: true,
     get(this: BaseMessageProto) {
       const values = stateOf(this).values;
-      const value = values[name];
-      if (!isUnset(value) || (name in values && !freshNested && !list)) return value;
+      const value = values.get(name);
+      if (!isUnset(value) || (!freshNested && !list && values.has(name))) return value;
       // A fresh nested instance or list stays in the member, so changes made to it are encoded.
-      if (freshNested) return (values[name] = new freshNested());
-      if (list) return (values[name] = []);
+      if (freshNested || list) {
+        const fresh = freshNested ? new freshNested() : [];
+        values.set(name, fresh);
+        return fresh;
+      }
       return field.default;
     },
     set(this: BaseMessageProto, value: unknown) {
       const state = stateOf(this);
-      const current = name in state.values ? state.values[name] : field.default;
+      const stored = state.values.get(name);
+      const current = stored === undefined && !state.values.has(name) ? field.default : stored;
       if (!Object.is(current, value)) state.last = null;
-      state.values[name] = value;
+      state.values.set(name, value);
       state.touched = true;
     },
   });
@@ -181,8 +185,7 @@ function defineAccessor(cls: MessageClass, field: FieldDescriptor): void {
 
 /** A member's stored value without the side effect of reading it (no fresh nested instance is made). */
 export function storedValue(message: BaseMessageProto, name: string): unknown {
-  const values = stateOf(message).values;
-  return name in values ? values[name] : undefined;
+  return stateOf(message).values.get(name);
 }
 
 /** The field table of a class, for inspection. */
@@ -207,7 +210,7 @@ function protobufDefault(type: FieldType): unknown {
 export class BaseMessageProto {
   static INDEX = 1;
 
-  #state: State = { values: Object.create(null) as Record<string, unknown>, last: null, touched: false };
+  #state: State = { values: new Map(), last: null, touched: false };
 
   static {
     stateOf = (m) => m.#state;
@@ -237,7 +240,7 @@ export class BaseMessageProto {
     const state = this.#state;
     if (!state.last) return true;
     for (const field of schemaOf(this.constructor).nestedFields) {
-      const value = state.values[field.name];
+      const value = state.values.get(field.name);
       if (Array.isArray(value)) {
         if (value.some((v) => v instanceof BaseMessageProto && v.hasChanged())) return true;
       } else if (value instanceof BaseMessageProto && value.hasChanged()) return true;
@@ -257,12 +260,14 @@ export class BaseMessageProto {
         const list = Array.isArray(value) ? value : isUnset(value) ? [] : [value];
         const entries: WireEntry[] = [];
         for (const item of list) {
-          const entry = await prepareValue(field, item, schema.typeName);
+          let entry = prepareValue(field, item, schema.typeName);
+          if (isPromise(entry)) entry = await entry;
           if (entry) entries.push(entry);
         }
         prepared[i] = entries;
       } else {
-        prepared[i] = await prepareValue(field, value, schema.typeName);
+        const entry = prepareValue(field, value, schema.typeName);
+        prepared[i] = isPromise(entry) ? await entry : entry;
       }
     }
     const entries: WireEntry[] = [];
@@ -298,16 +303,18 @@ export class BaseMessageProto {
       if (field.rule === "repeated") {
         const list: unknown[] = [];
         for (const item of (raw as unknown[] | undefined) ?? []) {
-          const value = await convertValue(field, item, schema.typeName, true);
+          let value = convertValue(field, item, schema.typeName, true);
+          if (isPromise(value)) value = await value;
           list.push(value);
         }
-        values[field.name] = list;
+        values.set(field.name, list);
       } else if (raw === undefined) {
-        if (field.type !== "bytes") values[field.name] = protobufDefault(field.type);
+        if (field.type !== "bytes") values.set(field.name, protobufDefault(field.type));
       } else {
-        const value = await convertValue(field, raw, schema.typeName, field.rule === "required");
-        if (value === undefined) delete values[field.name];
-        else values[field.name] = value;
+        let value = convertValue(field, raw, schema.typeName, field.rule === "required");
+        if (isPromise(value)) value = await value;
+        if (value === undefined) values.delete(field.name);
+        else values.set(field.name, value);
       }
     }
     state.touched = true;
@@ -316,14 +323,22 @@ export class BaseMessageProto {
   }
 }
 
-async function prepareValue(
+type Maybe<T> = T | Promise<T>;
+
+function isPromise<T>(value: Maybe<T>): value is Promise<T> {
+  return typeof (value as { then?: unknown } | null)?.then === "function";
+}
+
+// Synchronous where it can be: most fields need no await, and a promise per field is the main cost
+// of encoding small messages.
+function prepareValue(
   field: FieldDescriptor,
   value: unknown,
   typeName: string,
-): Promise<WireEntry | undefined> {
+): Maybe<WireEntry | undefined> {
   const number = field.number;
   if (field.nested && value instanceof BaseMessageProto) {
-    return { number, kind: "bytes", value: await value.exportProto() };
+    return value.exportProto().then((bytes): WireEntry => ({ number, kind: "bytes", value: bytes }));
   }
   if (isUnset(value)) {
     if (field.rule === "required") throw requiredError("Paramter", field.name, typeName);
@@ -337,10 +352,15 @@ async function prepareValue(
     case "bool":
       return { number, kind: "varint", value: value ? 1 : 0 };
   }
-  const bytes = field.converter ? await field.converter.write(value) : asBytes(value);
-  if (!bytes)
-    throw new Error(`Error: Paramter '${field.name}' of '${typeName}' protobuf message takes bytes.`);
-  return { number, kind: "bytes", value: asBytes(bytes)! };
+  const toEntry = (bytes: Uint8Array | undefined): WireEntry => {
+    const view = asBytes(bytes);
+    if (!view)
+      throw new Error(`Error: Paramter '${field.name}' of '${typeName}' protobuf message takes bytes.`);
+    return { number, kind: "bytes", value: view };
+  };
+  if (!field.converter) return toEntry(asBytes(value));
+  const written = field.converter.write(value);
+  return isPromise(written) ? written.then(toEntry) : toEntry(written);
 }
 
 /** One pass over the input: raw values per table position, lists for repeated fields. */
@@ -382,12 +402,12 @@ function readFields(bytes: Uint8Array, schema: Schema): unknown[] {
   return found;
 }
 
-async function convertValue(
+function convertValue(
   field: FieldDescriptor,
   raw: unknown,
   typeName: string,
   required: boolean,
-): Promise<unknown> {
+): Maybe<unknown> {
   if (field.type !== "bytes") return raw;
   const bytes = raw as Uint8Array;
   if (!field.nested && !field.converter) return bytes.slice();
@@ -397,9 +417,7 @@ async function convertValue(
   }
   // A nested message keeps a view of the input as its last bytes, as the outer message does.
   if (field.nested) return new field.nested().importProto(bytes);
-  try {
-    return await field.converter!.read(bytes.slice());
-  } catch (e) {
+  const refused = (e: unknown): never => {
     const message = (e as Error)?.message ?? String(e);
     // Nested decodings report themselves; anything else a converter refuses is malformed input.
     if (message.startsWith("Error: ")) throw e;
@@ -409,6 +427,12 @@ async function convertValue(
         cause: e,
       },
     );
+  };
+  try {
+    const value = field.converter!.read(bytes.slice());
+    return isPromise(value) ? value.catch(refused) : value;
+  } catch (e) {
+    return refused(e);
   }
 }
 
