@@ -175,6 +175,20 @@ describe("Logger outputs", () => {
       ["one", "two"],
     );
   });
+  it("still writes a record whose detail holds a loop inside a class instance", async () => {
+    const { logger, finish } = rig();
+    class Node {
+      self?: Node;
+    }
+    const node = new Node();
+    node.self = node;
+    const shared = new Node();
+    logger.info("server", "Loop", { node, twice: [shared, shared] });
+    const out = await finish();
+    assert.deepEqual(out.console, ['info: [server]  Loop {"node":{"self":"[circular]"},"twice":[{},{}]}']);
+    assert.equal(out.file.length, 1);
+    assert.equal(out.events.length, 1);
+  });
 });
 
 describe("Logger keeps secrets out", () => {

@@ -6,6 +6,7 @@ import winston from "winston";
 import { setConfigReporter, getConfig } from "./config";
 import { isDevelopment, paths } from "./constants";
 import { redactDetail, scrubText } from "./redact";
+import { safeJson } from "./safe-json";
 import { getBuildSettings } from "./settings";
 import { Analytics, AnalyticsTransport } from "./telemetry";
 
@@ -36,7 +37,7 @@ function consoleFormat(colour: boolean): winston.Logform.Format {
     const { level, message, source, ...rest } = info as Record<string, unknown>;
     const name = colour ? `${COLOURS[level as Level] ?? ""}${String(level)}\x1b[39m` : String(level);
     const line = `${name}: [${String(source)}]  ${String(message)}`;
-    return Object.keys(rest).length > 0 ? `${line} ${JSON.stringify(rest, jsonReplacer)}` : line;
+    return Object.keys(rest).length > 0 ? `${line} ${safeJson(rest)}` : line;
   });
 }
 

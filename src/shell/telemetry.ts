@@ -3,6 +3,7 @@
 // a failure to send is dropped, never reported, and never reaches the log call.
 import { isIPv4 } from "node:net";
 import winston from "winston";
+import { safeJson } from "./safe-json";
 import type TransportStreamClass from "winston-transport";
 
 export const IP_LOOKUP_TIMEOUT = 5000;
@@ -35,7 +36,8 @@ export class Analytics {
   /** Settles when the public-IP lookup has ended, whatever its outcome. */
   readonly ipReady: Promise<void>;
   private readonly options: AnalyticsOptions;
-  private queue: AnalyticsEvent[] = [];
+  /** Events as JSON texts, taken when logged so later changes to a detail do not reach them. */
+  private queue: string[] = [];
   private sending?: Promise<void>;
 
   constructor(options: AnalyticsOptions) {
@@ -70,7 +72,11 @@ export class Analytics {
     const base: Record<string, unknown> = { distinct_id: this.userId };
     if (this.userIp !== undefined) base.ip = this.userIp;
     base.category = category;
-    this.queue.push({ event: name, properties: { ...base, ...properties, token: this.options.token } });
+    const event: AnalyticsEvent = {
+      event: name,
+      properties: { ...base, ...properties, token: this.options.token },
+    };
+    this.queue.push(safeJson(event));
     this.sending ??= this.drain().finally(() => {
       this.sending = undefined;
     });
@@ -88,8 +94,8 @@ export class Analytics {
     }
   }
 
-  private async send(events: AnalyticsEvent[]): Promise<void> {
-    const data = Buffer.from(JSON.stringify(events), "utf8").toString("base64");
+  private async send(events: string[]): Promise<void> {
+    const data = Buffer.from(`[${events.join(",")}]`, "utf8").toString("base64");
     try {
       const res = await fetch(`${this.options.host}/track?ip=0&verbose=1`, {
         method: "POST",
