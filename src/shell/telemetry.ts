@@ -77,9 +77,11 @@ export class Analytics {
       properties: { ...base, ...properties, token: this.options.token },
     };
     this.queue.push(safeJson(event));
-    this.sending ??= this.drain().finally(() => {
-      this.sending = undefined;
-    });
+    this.sending ??= this.drain()
+      .catch(() => undefined) // never an unhandled rejection: that would end the program
+      .finally(() => {
+        this.sending = undefined;
+      });
   }
 
   /** Settles once every queued event has been sent or dropped. */
