@@ -58,7 +58,7 @@ export class IpcHub implements PlatformIpc {
     }
   }
 
-  /** A synchronous request: a channel without a handler leaves the page waiting, as a missing answer would. */
+  /** A synchronous request; a channel without a handler gives the page an error instead of a hang. */
   async call(sender: PlatformWindow, channel: string, args: unknown[]): Promise<unknown> {
     const handler = this.syncHandlers.get(channel);
     if (!handler) {

@@ -1,0 +1,169 @@
+// The small pure parts of the Linux backend, each checked against a table of cases.
+import assert from "node:assert/strict";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { deflateSync } from "node:zlib";
+import { after, describe, test } from "node:test";
+import { appUrl, resolveAppFile } from "./app-files";
+import { buildMenu } from "./dbus-menu";
+import { toLanguageTag, systemLocale } from "./locale";
+import { checkExternalUrl, checkPath } from "./open-with";
+import { decodePng } from "./png";
+import { normaliseAccelerator } from "./shortcuts";
+import { parseMonitors } from "./window-manager";
+
+describe("application files", () => {
+  const root = mkdtempSync(join(tmpdir(), "quillet-app-"));
+  mkdirSync(join(root, "app", "out"), { recursive: true });
+  writeFileSync(join(root, "app", "index.html"), "x");
+  writeFileSync(join(root, "app", "out", "page.js"), "x");
+  writeFileSync(join(root, "secret.txt"), "x");
+  symlinkSync(join(root, "secret.txt"), join(root, "app", "link.txt"));
+  after(() => rmSync(root, { recursive: true, force: true }));
+  const app = join(root, "app");
+
+  test("names inside the folder resolve, everything that leaves it does not", async () => {
+    const cases: [string, string | undefined][] = [
+      ["https://quillet.app/index.html?app=message", join(app, "index.html")],
+      ["https://quillet.app/out/page.js", join(app, "out", "page.js")],
+      ["https://quillet.app/../secret.txt", undefined],
+      ["https://quillet.app/%2e%2e/secret.txt", undefined],
+      ["https://quillet.app/out/..%2f..%2fsecret.txt", undefined],
+      ["https://quillet.app/out%5c..%5c..%5csecret.txt", undefined],
+      ["https://quillet.app/link.txt", undefined],
+      ["https://quillet.app/index.html%00.js", undefined],
+      ["https://quillet.app/missing.html", undefined],
+      ["https://evil.example/index.html", undefined],
+      ["file:///etc/passwd", undefined],
+    ];
+    for (const [url, expected] of cases) assert.equal(await resolveAppFile(app, url), expected, url);
+  });
+
+  test("page addresses carry their query", () => {
+    assert.equal(
+      appUrl("static/index.html", { app: "key-pin" }),
+      "https://quillet.app/static/index.html?app=key-pin",
+    );
+  });
+});
+
+test("language tags from the environment", () => {
+  const cases: [string | undefined, string | undefined][] = [
+    ["tr_TR.UTF-8", "tr-TR"],
+    ["de_DE@euro", "de-DE"],
+    ["en_US", "en-US"],
+    ["pt", "pt"],
+    ["C.UTF-8", undefined],
+    ["POSIX", undefined],
+    ["", undefined],
+  ];
+  for (const [value, tag] of cases) assert.equal(toLanguageTag(value), tag, String(value));
+  assert.equal(systemLocale({ LANG: "tr_TR.UTF-8" }), "tr-TR");
+  assert.equal(systemLocale({ LC_ALL: "de_DE.UTF-8", LANG: "tr_TR.UTF-8" }), "de-DE");
+  assert.equal(systemLocale({ LC_ALL: "C", LANG: "tr_TR.UTF-8" }), "tr-TR");
+  assert.equal(systemLocale({}), "en-US");
+});
+
+test("only http and https addresses and absolute paths go to the opener", () => {
+  for (const url of ["https://example.test/dogrula?url=a+b/c=", "http://127.0.0.1:9/x"]) {
+    assert.equal(checkExternalUrl(url), new URL(url).href);
+  }
+  for (const url of ["file:///etc/passwd", "javascript:alert(1)", "--help", "mailto:a@b", "not a url"]) {
+    assert.throws(() => checkExternalUrl(url), url);
+  }
+  assert.equal(checkPath("/home/u/.quillet/quillet.log"), "/home/u/.quillet/quillet.log");
+  for (const path of ["--version", "relative/file", "/a\0b"]) assert.throws(() => checkPath(path), path);
+});
+
+test("accelerators are normalised so that spellings of one key combination match", () => {
+  const cases: [string, string][] = [
+    ["CommandOrControl+R", "CommandOrControl+R"],
+    ["CmdOrCtrl+r", "CommandOrControl+R"],
+    ["Shift+Ctrl+i", "CommandOrControl+Shift+I"],
+    ["F5", "F5"],
+  ];
+  for (const [given, expected] of cases) assert.equal(normaliseAccelerator(given), expected);
+  assert.throws(() => normaliseAccelerator("Hyper+R"));
+});
+
+test("the primary monitor is picked from xrandr's list", () => {
+  const two =
+    "Monitors: 2\n 0: +HDMI-1 1920/510x1080/290+1920+0  HDMI-1\n 1: +*eDP-1 1366/310x768/170+0+0  eDP-1\n";
+  assert.deepEqual(parseMonitors(two), { x: 0, y: 0, width: 1366, height: 768 });
+  assert.deepEqual(parseMonitors("Monitors: 1\n 0: +screen 1280/338x800/211+0+0  screen\n"), {
+    x: 0,
+    y: 0,
+    width: 1280,
+    height: 800,
+  });
+  assert.throws(() => parseMonitors("Monitors: 0\n"));
+});
+
+test("menu items are numbered depth first with separators, submenus and escaped mnemonics", () => {
+  const { root, byId } = buildMenu([
+    { label: "A_B" },
+    { type: "separator" },
+    { label: "Develop", submenu: [{ label: "Token new" }, { label: "Off", enabled: false }] },
+  ]);
+  assert.deepEqual(
+    root.children.map((n) => [n.id, n.props.label ?? n.props.type]),
+    [
+      [1, "A__B"],
+      [2, "separator"],
+      [3, "Develop"],
+    ],
+  );
+  assert.equal(byId.get(3)!.props["children-display"], "submenu");
+  assert.deepEqual(
+    byId.get(3)!.children.map((n) => [n.id, n.props.enabled]),
+    [
+      [4, true],
+      [5, false],
+    ],
+  );
+});
+
+function png(width: number, height: number, colorType: number, rows: number[][], filter = 0): Buffer {
+  const chunk = (type: string, body: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(body.length);
+    head.write(type, 4, "latin1");
+    return Buffer.concat([head, body, Buffer.alloc(4)]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8;
+  ihdr[9] = colorType;
+  const raw = Buffer.concat(rows.map((r) => Buffer.from([filter, ...r])));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", ihdr),
+    chunk("IDAT", deflateSync(raw)),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+test("PNG pixels come out as ARGB, through the row filters", () => {
+  const rgba = decodePng(png(2, 1, 6, [[255, 0, 0, 128, 0, 0, 255, 255]]));
+  assert.deepEqual([...rgba.argb], [128, 255, 0, 0, 255, 0, 0, 255]);
+  // Filter 1 (sub): the second pixel is stored as the difference to the first.
+  const sub = decodePng(png(2, 1, 2, [[10, 20, 30, 5, 5, 5]], 1));
+  assert.deepEqual([...sub.argb], [255, 10, 20, 30, 255, 15, 25, 35]);
+  // Filter 2 (up): the second row adds the first.
+  const up = decodePng(
+    png(
+      1,
+      2,
+      2,
+      [
+        [1, 2, 3],
+        [1, 1, 1],
+      ],
+      2,
+    ),
+  );
+  assert.deepEqual([...up.argb], [255, 1, 2, 3, 255, 2, 3, 4]);
+  assert.throws(() => decodePng(Buffer.from("GIF89a")), /not a PNG/);
+});
