@@ -1,6 +1,9 @@
 import type { OpenSSLKeyStorage } from "./openssl-key-storage";
 
 type AnyAlgorithm = AlgorithmIdentifier & { label?: unknown; token?: unknown };
+/** Web Cryptography algorithm records as callers pass them, with members this store reads. */
+export type Alg = string | (Algorithm & Record<string, any>);
+export type Bytes = BufferSource | ArrayBufferView<ArrayBufferLike>;
 
 export interface SoftwareSubtleOwner {
   readonly crypto: Crypto;
@@ -27,18 +30,18 @@ export class OpenSSLSubtleCrypto {
     return key;
   }
 
-  decrypt(algorithm: AlgorithmIdentifier, key: CryptoKey, data: BufferSource): Promise<ArrayBuffer> {
-    return this.subtle.decrypt(algorithm, key, data);
+  decrypt(algorithm: Alg, key: CryptoKey, data: Bytes): Promise<ArrayBuffer> {
+    return this.subtle.decrypt(algorithm, key, data as BufferSource);
   }
 
-  deriveBits(algorithm: AlgorithmIdentifier, key: CryptoKey, length: number): Promise<ArrayBuffer> {
+  deriveBits(algorithm: Alg, key: CryptoKey, length: number): Promise<ArrayBuffer> {
     return this.subtle.deriveBits(algorithm as EcdhKeyDeriveParams, key, length);
   }
 
   async deriveKey(
-    algorithm: AlgorithmIdentifier,
+    algorithm: Alg,
     key: CryptoKey,
-    derivedKeyType: AlgorithmIdentifier,
+    derivedKeyType: Alg,
     extractable: boolean,
     usages: KeyUsage[],
   ): Promise<CryptoKey> {
@@ -52,12 +55,12 @@ export class OpenSSLSubtleCrypto {
     return this.processKey(derived, derivedKeyType);
   }
 
-  digest(algorithm: AlgorithmIdentifier, data: BufferSource): Promise<ArrayBuffer> {
-    return this.subtle.digest(algorithm, data);
+  digest(algorithm: Alg, data: Bytes): Promise<ArrayBuffer> {
+    return this.subtle.digest(algorithm, data as BufferSource);
   }
 
-  encrypt(algorithm: AlgorithmIdentifier, key: CryptoKey, data: BufferSource): Promise<ArrayBuffer> {
-    return this.subtle.encrypt(algorithm, key, data);
+  encrypt(algorithm: Alg, key: CryptoKey, data: Bytes): Promise<ArrayBuffer> {
+    return this.subtle.encrypt(algorithm, key, data as BufferSource);
   }
 
   exportKey(format: KeyFormat, key: CryptoKey): Promise<ArrayBuffer | JsonWebKey> {
@@ -65,7 +68,7 @@ export class OpenSSLSubtleCrypto {
   }
 
   async generateKey(
-    algorithm: AlgorithmIdentifier,
+    algorithm: Alg,
     extractable: boolean,
     usages: KeyUsage[],
   ): Promise<CryptoKey | CryptoKeyPair> {
@@ -82,8 +85,8 @@ export class OpenSSLSubtleCrypto {
 
   async importKey(
     format: KeyFormat,
-    keyData: BufferSource | JsonWebKey,
-    algorithm: AlgorithmIdentifier,
+    keyData: Bytes | JsonWebKey,
+    algorithm: Alg,
     extractable: boolean,
     usages: KeyUsage[],
   ): Promise<CryptoKey> {
@@ -97,22 +100,22 @@ export class OpenSSLSubtleCrypto {
     return this.processKey(key, algorithm);
   }
 
-  sign(algorithm: AlgorithmIdentifier, key: CryptoKey, data: BufferSource): Promise<ArrayBuffer> {
-    return this.subtle.sign(algorithm, key, data);
+  sign(algorithm: Alg, key: CryptoKey, data: Bytes): Promise<ArrayBuffer> {
+    return this.subtle.sign(algorithm, key, data as BufferSource);
   }
 
   async unwrapKey(
     format: KeyFormat,
-    wrappedKey: BufferSource,
+    wrappedKey: Bytes,
     unwrappingKey: CryptoKey,
-    unwrapAlgorithm: AlgorithmIdentifier,
-    unwrappedKeyAlgorithm: AlgorithmIdentifier,
+    unwrapAlgorithm: Alg,
+    unwrappedKeyAlgorithm: Alg,
     extractable: boolean,
     usages: KeyUsage[],
   ): Promise<CryptoKey> {
     const key = await this.subtle.unwrapKey(
       format,
-      wrappedKey,
+      wrappedKey as BufferSource,
       unwrappingKey,
       unwrapAlgorithm,
       unwrappedKeyAlgorithm,
@@ -122,20 +125,15 @@ export class OpenSSLSubtleCrypto {
     return this.processKey(key, unwrappedKeyAlgorithm);
   }
 
-  verify(
-    algorithm: AlgorithmIdentifier,
-    key: CryptoKey,
-    signature: BufferSource,
-    data: BufferSource,
-  ): Promise<boolean> {
-    return this.subtle.verify(algorithm, key, signature, data);
+  verify(algorithm: Alg, key: CryptoKey, signature: Bytes, data: Bytes): Promise<boolean> {
+    return this.subtle.verify(algorithm, key, signature as BufferSource, data as BufferSource);
   }
 
   wrapKey(
     format: KeyFormat,
     key: CryptoKey,
     wrappingKey: CryptoKey,
-    wrapAlgorithm: AlgorithmIdentifier,
+    wrapAlgorithm: Alg,
   ): Promise<ArrayBuffer> {
     return this.subtle.wrapKey(format, key, wrappingKey, wrapAlgorithm);
   }
