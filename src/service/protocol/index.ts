@@ -15,6 +15,9 @@
  *   }
  *   declareMessage(PingActionProto, "PingActionProto", { data: { rule: "required", converter: BufferConverter } });
  *
+ * Declare every action class: the ACTION lookup learns a class when it is declared (a class that is not
+ * declared gets its parent's fields under its own class name, and is looked up only once it was used).
+ *
  * Encoding: `await message.exportProto()` gives a Uint8Array; a decoded message that was not changed
  * gives back exactly the bytes it was read from. Decoding: `await PingActionProto.importProto(bytes)`
  * or `await message.importProto(bytes)`; failures are plain errors with the texts of the protocol.

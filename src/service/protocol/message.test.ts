@@ -79,6 +79,10 @@ test("decoding fills absent scalars with protobuf defaults and leaves absent byt
 
 test("empty bytes: optional converter and nested fields become unset, required ones fail, plain bytes stay", async () => {
   const base = "0800" + "1201" + ascii("x");
+  const keys = new ResultProto();
+  keys.action = "x";
+  keys.data = new Uint8Array(0);
+  assert.ok(hex(await keys.exportProto()).endsWith("3200"), "an empty output is a zero-length data field");
   const empty = await ResultProto.importProto(Buffer.from(base + "2a00" + "3200", "hex"));
   assert.equal(empty.data, undefined);
   assert.equal(empty.error.message, "");
