@@ -1,7 +1,8 @@
 // Windows on a real X display with a window manager (Xvfb + openbox): sizes, staying on top, fixed
 // size, staying hidden until the page has loaded, reload keys, and closing by the window manager.
 import assert from "node:assert/strict";
-import { execFile } from "node:child_process";
+import { execFile, execFileSync } from "node:child_process";
+import { join } from "node:path";
 import { promisify } from "node:util";
 import { after, before, test } from "node:test";
 import type { LinuxWindow } from "../../src/platform/linux/browser-window";
@@ -52,7 +53,12 @@ async function geometry(xid: number): Promise<{ width: number; height: number; v
   };
 }
 
-async function open(options: { width: number; height: number; alwaysOnTop?: boolean }): Promise<LinuxWindow> {
+async function open(options: {
+  width: number;
+  height: number;
+  alwaysOnTop?: boolean;
+  icon?: string;
+}): Promise<LinuxWindow> {
   const window = rig.platform.createWindow({ title: "Quillet - sized", ...options }) as LinuxWindow;
   const loaded = waitFor(window, "loaded");
   await window.loadPage("page.html", { mode: "idle" });
@@ -66,14 +72,20 @@ async function open(options: { width: number; height: number; alwaysOnTop?: bool
   return window;
 }
 
-test("dialog sizes come out exact, fixed, and on top only when asked", async () => {
+test("the primary display's bounds are those of the X screen", () => {
+  assert.deepEqual(rig.platform.screen.getPrimaryDisplayBounds(), { x: 0, y: 0, width: 1280, height: 800 });
+});
+
+test("dialog sizes come out exact, fixed, and on top only when asked; the icon is set", async () => {
+  const icon = join(rig.home.dir, "icon.png");
+  execFileSync("convert", ["-size", "16x16", "xc:red", `PNG32:${icon}`]);
   const cases = [
     { width: 500, height: 300, alwaysOnTop: true },
     { width: 600, height: 500, alwaysOnTop: false },
     { width: 580, height: 580, alwaysOnTop: true },
   ];
   for (const c of cases) {
-    const window = await open(c);
+    const window = await open({ ...c, icon });
     const xid = window.nativeWindowId!;
     await until(
       async () => {
@@ -88,6 +100,8 @@ test("dialog sizes come out exact, fixed, and on top only when asked", async () 
     assert.equal(props.includes("_NET_WM_STATE_ABOVE"), c.alwaysOnTop, props);
     assert.ok(props.includes(`program specified minimum size: ${c.width} by ${c.height}`), props);
     assert.ok(props.includes(`program specified maximum size: ${c.width} by ${c.height}`), props);
+    const iconProp = await x("xprop", "-id", String(xid), "-notype", "_NET_WM_ICON");
+    assert.match(iconProp, /_NET_WM_ICON =\s+Icon \(16 x 16\)/, iconProp);
     window.close();
     await waitFor(window, "closed");
   }

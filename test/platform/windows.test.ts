@@ -271,3 +271,53 @@ describe("theme", () => {
     await Promise.all([waitFor(first, "closed"), waitFor(second, "closed")]);
   });
 });
+
+describe("modality", () => {
+  test("a modal child keeps input away from its parent until it closes", async () => {
+    const parent = (await openPage(rig.platform, { mode: "idle" })) as LinuxWindow;
+    await parent.evaluate("window.__clicks = 0; addEventListener('mousedown', () => window.__clicks++)");
+    const click = async () => {
+      for (const type of ["mousePressed", "mouseReleased"]) {
+        await cdp().send(
+          "Input.dispatchMouseEvent",
+          { type, x: 50, y: 50, button: "left", clickCount: 1 },
+          parent.sessionId,
+        );
+      }
+    };
+    await click();
+    assert.equal(await parent.evaluate("window.__clicks"), 1);
+    const child = rig.platform.createWindow({ width: 300, height: 200, modal: true, parent });
+    const loaded = waitFor(child, "loaded");
+    await child.loadPage("page.html", { mode: "idle" });
+    await loaded;
+    await click();
+    assert.equal(await parent.evaluate("window.__clicks"), 1, "input to the parent is ignored");
+    child.close();
+    await waitFor(child, "closed");
+    await until(
+      async () => {
+        await click();
+        return ((await parent.evaluate("window.__clicks")) as number) > 1;
+      },
+      3000,
+      "parent takes input again",
+    );
+    parent.close();
+    await waitFor(parent, "closed");
+  });
+});
+
+describe("browser ending", () => {
+  test("open windows give closed when the browser dies, and the next window starts a new one", async () => {
+    const window = await openPage(rig.platform, { mode: "idle" }, { kept: 1 });
+    const closed = waitFor(window, "closed");
+    process.kill(-rig.platform.browserPid()!, "SIGKILL");
+    await closed;
+    assert.deepEqual(window.params, { kept: 1 });
+    const next = await openPage(rig.platform, { mode: "idle" });
+    assert.equal(await next.evaluate("quilletDesktop"), true);
+    next.close();
+    await waitFor(next, "closed");
+  });
+});

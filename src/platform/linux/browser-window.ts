@@ -2,6 +2,7 @@
 // lives here, in the main process; the page reads and writes it through the start-up script.
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { readFileSync } from "node:fs";
+import { isAbsolute, relative, sep } from "node:path";
 import { Emitter } from "../emitter";
 import type {
   Listener,
@@ -226,7 +227,13 @@ export class LinuxWindow implements PlatformWindow {
   }
 
   async loadPage(path: string, query?: Record<string, string>): Promise<void> {
-    const url = appUrl(path, query);
+    let page = path;
+    if (isAbsolute(path)) {
+      page = relative(this.host.appDir, path);
+      if (page.startsWith("..") || isAbsolute(page)) throw new Error("page outside the application folder");
+      page = page.split(sep).join("/");
+    }
+    const url = appUrl(page, query);
     await this.attached;
     if (this.destroyed) throw new Error("window closed");
     this.loaded = false;

@@ -56,6 +56,7 @@ export class LinuxPlatform implements Platform {
   private readonly trays = new Set<LinuxTray>();
   private nextWindowId = 1;
   private browser: RunningBrowser | undefined;
+  private browserStarting: Promise<RunningBrowser> | undefined;
   private browserPath: string | undefined;
   private readyPromise: Promise<void> | undefined;
   private ready = false;
@@ -168,16 +169,43 @@ export class LinuxPlatform implements Platform {
   }
 
   private async start(): Promise<void> {
-    const [browser] = await Promise.all([
-      launchBrowser(this.findBrowser(), join(this.userDir(), "browser"), this.headless),
-      this.readScreen(),
-    ]);
-    this.browser = browser;
+    const [browser] = await Promise.all([this.startBrowser(), this.readScreen()]);
+    this.bus ??= connectSessionBus();
+    this.bus.catch(() => {});
+    void this.bus.then(
+      (bus) => this.nativeTheme.watch(bus),
+      (error: Error) => this.log("platform", "No session bus", { error: error.message }),
+    );
+    this.ready = true;
+    this.log("platform", "Platform ready", {
+      headless: this.headless,
+      browser: browser.version,
+      screen: this.screenBounds,
+    });
+  }
+
+  /** The browser, started on first use and again after it ended (crash, killed): dialogs must still open. */
+  private startBrowser(): Promise<RunningBrowser> {
+    if (this.shuttingDown) return Promise.reject(new Error("shutting down"));
+    this.browserStarting ??= this.launch().catch((error: Error) => {
+      this.browserStarting = undefined;
+      throw error;
+    });
+    return this.browserStarting;
+  }
+
+  private async launch(): Promise<RunningBrowser> {
+    const browser = await launchBrowser(this.findBrowser(), join(this.userDir(), "browser"), this.headless);
     this.browserVersion = browser.version;
     const cdp = browser.cdp;
     cdp.onClose(() => {
       for (const window of [...this.windows.values()]) window.finish();
-      if (!this.shuttingDown) this.log("platform", "Browser ended", {});
+      if (this.browser === browser) {
+        this.browser = undefined;
+        this.browserStarting = undefined;
+      }
+      killTree(browser.process);
+      if (!this.shuttingDown) this.log("platform", "Browser ended; it starts again with the next window", {});
     });
     cdp.on("Target.attachedToTarget", (p) => this.onAttached(p));
     cdp.on("Target.detachedFromTarget", (p) => this.onDetached(p.sessionId as string));
@@ -201,20 +229,20 @@ export class LinuxPlatform implements Platform {
       const window = sid ? this.sessions.get(sid) : undefined;
       window?.onContextDestroyed(undefined);
     });
-    await cdp.send("Target.setDiscoverTargets", { discover: true });
-    await cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-    this.bus = connectSessionBus();
-    this.bus.catch(() => {});
-    void this.bus.then(
-      (bus) => this.nativeTheme.watch(bus),
-      (error: Error) => this.log("platform", "No session bus", { error: error.message }),
-    );
-    this.ready = true;
-    this.log("platform", "Platform ready", {
-      headless: this.headless,
-      browser: browser.version,
-      screen: this.screenBounds,
-    });
+    this.browser = browser;
+    try {
+      await cdp.send("Target.setDiscoverTargets", { discover: true });
+      await cdp.send("Target.setAutoAttach", {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+      });
+    } catch (error) {
+      this.browser = undefined;
+      killTree(browser.process);
+      throw error;
+    }
+    return browser;
   }
 
   private async readScreen(): Promise<void> {
@@ -231,7 +259,8 @@ export class LinuxPlatform implements Platform {
   private async onAttached(p: Record<string, unknown>): Promise<void> {
     const sessionId = p.sessionId as string;
     const info = p.targetInfo as { targetId: string; type: string; url: string; openerId?: string };
-    const cdp = this.browser!.cdp;
+    if (!this.browser) return;
+    const cdp = this.browser.cdp;
     const token = /quillet-boot-([0-9a-f]{32})/.exec(info.url)?.[1];
     const window = token ? this.bootTokens.get(token) : undefined;
     if (window) {
@@ -269,8 +298,8 @@ export class LinuxPlatform implements Platform {
   }
 
   private onRequestPaused(p: Record<string, unknown>, sessionId: string | undefined): void {
-    const cdp = this.browser!.cdp;
-    if (!sessionId) return;
+    if (!sessionId || !this.browser) return;
+    const cdp = this.browser.cdp;
     const window = this.sessions.get(sessionId);
     if (window) {
       window
@@ -302,7 +331,7 @@ export class LinuxPlatform implements Platform {
 
   private async openNativeWindow(bootUrl: string, bounds: Rect): Promise<void> {
     await this.whenReady();
-    const browser = this.browser!;
+    const browser = this.browser ?? (await this.startBrowser());
     if (this.headless) {
       await browser.cdp.send("Target.createTarget", {
         url: bootUrl,
@@ -356,7 +385,12 @@ export class LinuxPlatform implements Platform {
         child?.focus();
       },
     };
-    Object.defineProperty(host, "cdp", { get: () => this.browser!.cdp });
+    Object.defineProperty(host, "cdp", {
+      get: () => {
+        if (!this.browser) throw new Error("browser not running");
+        return this.browser.cdp;
+      },
+    });
     const window = new LinuxWindow(host, id, options);
     this.windows.set(id, window);
     this.bootTokens.set(window.token, window);
