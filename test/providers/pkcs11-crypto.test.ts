@@ -429,6 +429,24 @@ describe("Pkcs11Crypto on a SoftHSM token", () => {
     await sys.keyStorage.removeItem(index);
   });
 
+  it("runs concurrent requests on one session one after another instead of failing them", async () => {
+    // A PKCS#11 session holds one operation at a time; requests of several clients arrive together.
+    const keys = (await rw.subtle.generateKey(
+      { name: "ECDSA", namedCurve: "P-256" } as EcKeyGenParams,
+      false,
+      ["sign", "verify"],
+    )) as CryptoKeyPair;
+    const params = { name: "ECDSA", hash: "SHA-256" } as EcdsaParams;
+    const results = await Promise.all(
+      Array.from({ length: 24 }, async (_, i) => {
+        const msg = Buffer.from(`message ${i}`);
+        const [sig] = await Promise.all([rw.subtle.sign(params, keys.privateKey, msg), rw.keyStorage.keys()]);
+        return rw.subtle.verify(params, keys.publicKey, sig, msg);
+      }),
+    );
+    assert.deepEqual(results, Array(24).fill(true));
+  });
+
   it("limits random values to 65536 bytes a call", () => {
     assert.equal(rw.getRandomValues(new Uint8Array(65536)).length, 65536);
     assert.throws(() => rw.getRandomValues(new Uint8Array(65537)));

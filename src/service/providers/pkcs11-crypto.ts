@@ -2,6 +2,7 @@ import * as graphene from "graphene-pk11";
 import { p11, type P11 } from "./adapter";
 import { Pkcs11KeyStorage } from "./pkcs11-key-storage";
 import { pkcs11Sync } from "./pkcs11-error";
+import { SessionQueue } from "./session-queue";
 import { tokenInfo, type ProviderInfoRecord } from "./provider-info";
 import { OpenSSLCrypto } from "./software/openssl-crypto";
 import { Pkcs11CertificateStorage } from "./software/pkcs11-certificate-storage";
@@ -23,6 +24,8 @@ const PROVIDER_FIELDS = ["id", "name", "card", "atr", "library"] as const;
 /** Shared base of the token cryptos: the adapter's crypto with a stable info record and typed errors. */
 export class TokenCrypto extends p11.Crypto {
   declare info: ProviderInfoRecord;
+  /** Turns of the asynchronous operations on this crypto's session. */
+  readonly queue = new SessionQueue();
 
   constructor(params: Pkcs11CryptoParams) {
     super(params as P11.CryptoLibraryParams);

@@ -42,3 +42,13 @@ export async function pkcs11Async<T>(fn: () => Promise<T>): Promise<T> {
     throw toPkcs11Error(e);
   }
 }
+
+interface Queued {
+  queue?: { run<T>(operation: () => Promise<T>): Promise<T> };
+}
+
+/** A token operation in its session's turn, with PKCS#11 failures typed. */
+export function sessionCall<T>(owner: unknown, fn: () => Promise<T>): Promise<T> {
+  const queue = (owner as Queued | undefined)?.queue;
+  return queue ? queue.run(() => pkcs11Async(fn)) : pkcs11Async(fn);
+}

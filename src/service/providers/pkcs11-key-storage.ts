@@ -1,36 +1,36 @@
 import { p11 } from "./adapter";
-import { pkcs11Async } from "./pkcs11-error";
+import { sessionCall } from "./pkcs11-error";
 
 /** The token's key storage: a missing index gives no key, and PKCS#11 failures carry their CKR name. */
 export class Pkcs11KeyStorage extends p11.KeyStorage {
   override keys(): Promise<string[]> {
-    return pkcs11Async(() => super.keys());
+    return sessionCall(this.crypto, () => super.keys());
   }
 
   override indexOf(item: any): Promise<string | null> {
-    return pkcs11Async(() => super.indexOf(item));
+    return sessionCall(this.crypto, () => super.indexOf(item));
   }
 
   override clear(): Promise<void> {
-    return pkcs11Async(() => super.clear());
+    return sessionCall(this.crypto, () => super.clear());
   }
 
   override getItem(index: string, ...args: any[]): Promise<any> {
-    return pkcs11Async(async () => {
+    return sessionCall(this.crypto, async () => {
       if (!this.getItemById(index)) return null;
       return (super.getItem as (index: string, ...rest: any[]) => Promise<any>).call(this, index, ...args);
     });
   }
 
   override removeItem(index: string): Promise<void> {
-    return pkcs11Async(() => super.removeItem(index));
+    return sessionCall(this.crypto, () => super.removeItem(index));
   }
 
   override setItem(key: any): Promise<string> {
-    return pkcs11Async(() => super.setItem(key));
+    return sessionCall(this.crypto, () => super.setItem(key));
   }
 
   override hasItem(key: any): Promise<boolean> {
-    return pkcs11Async(() => super.hasItem(key));
+    return sessionCall(this.crypto, () => super.hasItem(key));
   }
 }

@@ -1,76 +1,76 @@
 import { p11 } from "./adapter";
-import { pkcs11Async } from "./pkcs11-error";
+import { sessionCall } from "./pkcs11-error";
 
 /** The adapter's token subtle with PKCS#11 failures typed by their CKR name. */
 export class TokenSubtleCrypto extends p11.SubtleCrypto {
   override digest(...args: any[]): Promise<any> {
-    return pkcs11Async(() => (super.digest as any).apply(this, args));
+    return sessionCall(this.container, () => (super.digest as any).apply(this, args));
   }
   override generateKey(...args: any[]): Promise<any> {
-    return pkcs11Async(() => (super.generateKey as any).apply(this, args));
+    return sessionCall(this.container, () => (super.generateKey as any).apply(this, args));
   }
   override sign(...args: any[]): Promise<any> {
-    return pkcs11Async(() => (super.sign as any).apply(this, args));
+    return sessionCall(this.container, () => (super.sign as any).apply(this, args));
   }
   override verify(...args: any[]): Promise<any> {
-    return pkcs11Async(() => (super.verify as any).apply(this, args));
+    return sessionCall(this.container, () => (super.verify as any).apply(this, args));
   }
   override encrypt(...args: any[]): Promise<any> {
-    return pkcs11Async(() => (super.encrypt as any).apply(this, args));
+    return sessionCall(this.container, () => (super.encrypt as any).apply(this, args));
   }
   override decrypt(...args: any[]): Promise<any> {
-    return pkcs11Async(() => (super.decrypt as any).apply(this, args));
+    return sessionCall(this.container, () => (super.decrypt as any).apply(this, args));
   }
   override deriveBits(...args: any[]): Promise<any> {
-    return pkcs11Async(() => (super.deriveBits as any).apply(this, args));
+    return sessionCall(this.container, () => (super.deriveBits as any).apply(this, args));
   }
   override deriveKey(...args: any[]): Promise<any> {
-    return pkcs11Async(() => (super.deriveKey as any).apply(this, args));
+    return sessionCall(this.container, () => (super.deriveKey as any).apply(this, args));
   }
   override wrapKey(...args: any[]): Promise<any> {
-    return pkcs11Async(() => (super.wrapKey as any).apply(this, args));
+    return sessionCall(this.container, () => (super.wrapKey as any).apply(this, args));
   }
   override unwrapKey(...args: any[]): Promise<any> {
-    return pkcs11Async(() => (super.unwrapKey as any).apply(this, args));
+    return sessionCall(this.container, () => (super.unwrapKey as any).apply(this, args));
   }
   override exportKey(...args: any[]): Promise<any> {
-    return pkcs11Async(() => (super.exportKey as any).apply(this, args));
+    return sessionCall(this.container, () => (super.exportKey as any).apply(this, args));
   }
   override importKey(...args: any[]): Promise<any> {
-    return pkcs11Async(() => (super.importKey as any).apply(this, args));
+    return sessionCall(this.container, () => (super.importKey as any).apply(this, args));
   }
 }
 
 /** The adapter's token certificate storage with PKCS#11 failures typed by their CKR name. */
 export class TokenCertificateStorage extends p11.CertificateStorage {
   override getValue(key: string): Promise<ArrayBuffer | null> {
-    return pkcs11Async(() => super.getValue(key));
+    return sessionCall(this.crypto, () => super.getValue(key));
   }
   override indexOf(item: any): Promise<string | null> {
-    return pkcs11Async(() => super.indexOf(item));
+    return sessionCall(this.crypto, () => super.indexOf(item));
   }
   override keys(): Promise<string[]> {
-    return pkcs11Async(() => super.keys());
+    return sessionCall(this.crypto, () => super.keys());
   }
   override clear(): Promise<void> {
-    return pkcs11Async(() => super.clear());
+    return sessionCall(this.crypto, () => super.clear());
   }
   override hasItem(item: any): Promise<boolean> {
-    return pkcs11Async(() => super.hasItem(item));
+    return sessionCall(this.crypto, () => super.hasItem(item));
   }
   override getItem(...args: any[]): Promise<any> {
-    return pkcs11Async(() => (super.getItem as any).apply(this, args));
+    return sessionCall(this.crypto, () => (super.getItem as any).apply(this, args));
   }
   override removeItem(key: string): Promise<void> {
-    return pkcs11Async(() => super.removeItem(key));
+    return sessionCall(this.crypto, () => super.removeItem(key));
   }
   override setItem(data: any): Promise<string> {
-    return pkcs11Async(() => super.setItem(data));
+    return sessionCall(this.crypto, () => super.setItem(data));
   }
   override exportCert(...args: any[]): Promise<any> {
-    return pkcs11Async(() => (super.exportCert as any).apply(this, args));
+    return sessionCall(this.crypto, () => (super.exportCert as any).apply(this, args));
   }
   override importCert(...args: any[]): Promise<any> {
-    return pkcs11Async(() => (super.importCert as any).apply(this, args));
+    return sessionCall(this.crypto, () => (super.importCert as any).apply(this, args));
   }
 }

@@ -1,3 +1,4 @@
+import { sessionCall } from "../pkcs11-error";
 import { TokenCertificateStorage } from "../token-subtle";
 import { isFallbackItem, markFallbackItem } from "./fallback-mark";
 import type { FallbackCrypto } from "./pkcs11-subtle";
@@ -8,23 +9,26 @@ export class Pkcs11CertificateStorage extends TokenCertificateStorage {
     return this.crypto as unknown as FallbackCrypto;
   }
 
-  override async getItem(...args: any[]): Promise<any> {
+  override getItem(...args: any[]): Promise<any> {
     const [index, algorithm, usages] = args as [string, Algorithm | undefined, KeyUsage[] | undefined];
-    try {
-      return await super.getItem(...args);
-    } catch (tokenFailure) {
+    // The whole read, fallback included, is one turn: the fallback looks the object up in the session.
+    return sessionCall(this.crypto, async () => {
       try {
-        const object = this.getItemById(index);
-        if (!object) throw tokenFailure;
-        const value = object.getAttribute({ value: null }).value as Buffer;
-        const cert = await this.fallback.ossl.certStorage.importCert("raw", value, algorithm, usages);
-        markFallbackItem(cert, this.fallback, Buffer.from(object.handle), index);
-        markFallbackItem(cert.publicKey, this.fallback);
-        return cert;
-      } catch {
-        throw tokenFailure;
+        return await super.getItem(...args);
+      } catch (tokenFailure) {
+        try {
+          const object = this.getItemById(index);
+          if (!object) throw tokenFailure;
+          const value = object.getAttribute({ value: null }).value as Buffer;
+          const cert = await this.fallback.ossl.certStorage.importCert("raw", value, algorithm, usages);
+          markFallbackItem(cert, this.fallback, Buffer.from(object.handle), index);
+          markFallbackItem(cert.publicKey, this.fallback);
+          return cert;
+        } catch {
+          throw tokenFailure;
+        }
       }
-    }
+    });
   }
 
   override async importCert(...args: any[]): Promise<any> {
