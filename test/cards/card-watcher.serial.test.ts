@@ -10,7 +10,7 @@ import { PKCS11 } from "pkcs11js";
 import { CardWatcher, PCSCWatcher, type CardDescription } from "../../src/service/cards";
 import { usePcscd, VPCD_READERS, type Pcscd } from "../helpers/pcsc";
 import { createSoftHsm, type SoftHsm } from "../helpers/softhsm";
-import { insertCard, type VirtualCard } from "../helpers/virtual-card";
+import { insertCard, openPgpCardAnswers, type VirtualCard } from "../helpers/virtual-card";
 
 // Without a narrowed driver list OpenSC probes an unknown card for over 20 s.
 const work = mkdtempSync(join(tmpdir(), "quillet-cards-"));
@@ -97,8 +97,8 @@ describe("card detection over PC/SC", { timeout: 120_000 }, () => {
     if (pcscd.unavailable) t.skip(pcscd.unavailable);
     return !!pcscd.unavailable;
   };
-  const insert = async (atr: string, reader: 0 | 1 = 0) => {
-    const card = await insertCard({ atr, reader });
+  const insert = async (atr: string, reader: 0 | 1 = 0, apdu?: Record<string, string>) => {
+    const card = await insertCard({ atr, reader, apdu });
     cards.push(card);
     return card;
   };
@@ -208,6 +208,40 @@ describe("card detection over PC/SC", { timeout: 120_000 }, () => {
     watcher.stop();
   });
 
+  it("adds OpenSC for a card it can read, and describes an unknown one by OpenSC's token", async (t) => {
+    if (skipIfNoPcsc(t)) return;
+    const { watcher, events } = cardWatcher({ opensc: OPENSC });
+    watcher.start(cardJson);
+    await sleep(300);
+    const known = await insert(KNOWN_ATR, 0, openPgpCardAnswers());
+    const fromDb = (await events.next("insert", 10_000)).args[0] as CardDescription;
+    assert.deepEqual(fromDb.libraries, [
+      { type: "config", path: driverPath },
+      { type: "extra", path: OPENSC },
+    ]);
+    assert.equal(fromDb.name, "Test card");
+    await known.remove();
+    await events.next("remove", 5000);
+    await sleep(700);
+
+    await insert(UNKNOWN_ATR, 0, openPgpCardAnswers());
+    const fromOpenSC = (await events.next("insert", 10_000)).args[0] as CardDescription;
+    assert.deepEqual(fromOpenSC, {
+      atr: Buffer.from(UNKNOWN_ATR, "hex"),
+      reader: VPCD_READERS[0],
+      name: "OpenPGP card (User PIN)",
+      readOnly: false,
+      libraries: [{ type: "extra", path: OPENSC }],
+    });
+    assert.deepEqual(
+      events.logs("Card is not in card.json, but supported by opensc").map((e) => e.args[3]),
+      [{ atr: UNKNOWN_ATR, reader: VPCD_READERS[0] }],
+    );
+    assert.deepEqual(events.of("new"), []);
+    assert.deepEqual(events.of("error"), []);
+    watcher.stop();
+  });
+
   it("puts configured libraries first and keeps the database's name; detects cards without a readable database", async (t) => {
     if (skipIfNoPcsc(t)) return;
     const configured = [
@@ -240,7 +274,9 @@ describe("card detection over PC/SC", { timeout: 120_000 }, () => {
     await sleep(300);
     const first = await insert(KNOWN_ATR);
     const second = await insert(OTHER_ATR, 1);
-    const fromBoth = (await both.events.next("insert", 5000)).args[0] as CardDescription;
+    const fromBoth = (await both.events.atLeast("insert", 2))
+      .map((e) => e.args[0] as CardDescription)
+      .find((c) => c.reader === VPCD_READERS[0])!;
     assert.equal(fromBoth.name, "Test card");
     assert.equal(fromBoth.readOnly, true);
     assert.deepEqual(fromBoth.libraries, [

@@ -94,3 +94,45 @@ export async function insertCard(options: VirtualCardOptions): Promise<VirtualCa
     },
   };
 }
+
+function tlv(tag: string, value: Buffer): Buffer {
+  const n = value.length;
+  const length = n < 0x80 ? [n] : n < 0x100 ? [0x81, n] : [0x82, n >> 8, n & 0xff];
+  return Buffer.concat([Buffer.from(tag, "hex"), Buffer.from(length), value]);
+}
+
+/**
+ * Answers that make a virtual card pass for an OpenPGP card (version 2.0, RSA 2048 key slots, no keys)
+ * with OpenSC's openpgp driver, whatever its ATR: OpenSC then lists a token for the reader, labelled
+ * "OpenPGP card (User PIN)".
+ */
+export function openPgpCardAnswers(holder = "Test<<Holder"): Record<string, string> {
+  const aid = Buffer.from("d276000124010200fffe000000010000", "hex");
+  const rsa2048 = Buffer.from("010800002000", "hex");
+  const discretionary = Buffer.concat([
+    tlv("c0", Buffer.from("00000000000008000800", "hex")),
+    tlv("c1", rsa2048),
+    tlv("c2", rsa2048),
+    tlv("c3", rsa2048),
+    tlv("c4", Buffer.from("017f7f7f030003", "hex")),
+    tlv("c5", Buffer.alloc(60)),
+    tlv("c6", Buffer.alloc(60)),
+    tlv("cd", Buffer.alloc(12)),
+  ]);
+  const ok = (data: Buffer) => `${data.toString("hex")}9000`;
+  return {
+    "00a4040006d27600012401": "9000",
+    "00ca004f10": ok(aid),
+    "00ca006e00": ok(tlv("6e", Buffer.concat([tlv("4f", aid), tlv("73", discretionary)]))),
+    "00ca006500": ok(
+      tlv(
+        "65",
+        Buffer.concat([
+          tlv("5b", Buffer.from(holder)),
+          tlv("5f2d", Buffer.from("en")),
+          tlv("5f35", Buffer.from("9")),
+        ]),
+      ),
+    ),
+  };
+}

@@ -25,9 +25,19 @@ export class OpenSCModule {
     this.status = "open";
   }
 
-  /** Slots that hold a token, so a card that OpenSC cannot read is not claimed for it. */
+  /**
+   * Slots with a token that OpenSC can read. OpenSC also lists a card that it does not recognise as
+   * present; its token cannot be read (CKR_TOKEN_NOT_RECOGNIZED), and such a card is not OpenSC's.
+   */
   private slots() {
-    return this.module.C_GetSlotList(true);
+    return this.module.C_GetSlotList(true).filter((slot) => {
+      try {
+        this.module.C_GetTokenInfo(slot);
+        return true;
+      } catch {
+        return false;
+      }
+    });
   }
 
   /** Index, among the slots with a token, of the slot named after the reader; -1 when there is none. */
