@@ -12,6 +12,17 @@ export function toBytes(data: ArrayBuffer | ArrayBufferView): Bytes {
   return out;
 }
 
+/**
+ * The same bytes without a copy where they already sit in an ArrayBuffer of their own (results of the
+ * engine, fields of a message that was copied once on decoding); a copy otherwise.
+ */
+export function asBytes(data: ArrayBuffer | ArrayBufferView): Bytes {
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (data.buffer instanceof ArrayBuffer)
+    return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  return toBytes(data);
+}
+
 export function concat(...parts: Uint8Array[]): Bytes {
   let length = 0;
   for (const p of parts) length += p.length;

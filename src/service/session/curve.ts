@@ -1,4 +1,4 @@
-import { type Bytes, toBytes } from "./bytes";
+import { type Bytes, asBytes } from "./bytes";
 import { ECPublicKey, type EcKeyType, NAMED_CURVE } from "./ec-public-key";
 import { subtle } from "./engine";
 
@@ -31,7 +31,7 @@ export class Curve {
   /** ECDH of an own private key with the other end's public key: 32 bytes. */
   static async deriveBytes(privateKey: CryptoKey, publicKey: ECPublicKey): Promise<Bytes> {
     const bits = await subtle().deriveBits({ name: "ECDH", public: publicKey.key }, privateKey, 256);
-    return toBytes(bits);
+    return asBytes(bits);
   }
 
   /** ECDSA with SHA-512, raw r‖s form (64 bytes). */
@@ -39,9 +39,9 @@ export class Curve {
     const sig = await subtle().sign(
       { name: "ECDSA", hash: Curve.DIGEST_ALGORITHM },
       privateKey,
-      toBytes(data),
+      asBytes(data),
     );
-    return toBytes(sig);
+    return asBytes(sig);
   }
 
   static async verify(publicKey: ECPublicKey, data: Uint8Array, signature: Uint8Array): Promise<boolean> {
@@ -49,8 +49,8 @@ export class Curve {
       return await subtle().verify(
         { name: "ECDSA", hash: Curve.DIGEST_ALGORITHM },
         publicKey.key,
-        toBytes(signature),
-        toBytes(data),
+        asBytes(signature),
+        asBytes(data),
       );
     } catch {
       // A key that cannot verify (an ECDH key, say) is a mismatch, not a failure of the caller.

@@ -1,4 +1,4 @@
-import { type Bytes, concat, fromBase64, toBase64Url, toBytes, toHex } from "./bytes";
+import { type Bytes, concat, fromBase64, toBase64Url, asBytes, toHex } from "./bytes";
 import { subtle } from "./engine";
 
 export type EcKeyType = "ECDSA" | "ECDH";
@@ -58,5 +58,5 @@ export class ECPublicKey {
 
 /** Lower-case hexadecimal SHA-256 of the 64-byte form of a public key. */
 export async function thumbprintOf(serialized: Uint8Array): Promise<string> {
-  return toHex(toBytes(await subtle().digest("SHA-256", toBytes(serialized))));
+  return toHex(asBytes(await subtle().digest("SHA-256", asBytes(serialized))));
 }

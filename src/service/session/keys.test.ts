@@ -59,6 +59,34 @@ describe("Secret", () => {
     );
   });
 
+  test("an engine without its own HKDF gets the same blocks from the HMAC steps", async () => {
+    const input = Secret.randomBytes(40);
+    const info = new TextEncoder().encode("InfoMessageKeys");
+    const expected = await Secret.HKDF(input, 3, undefined, info);
+    const real = webcrypto.subtle;
+    const withoutHkdf = new Proxy(real, {
+      get(target, name) {
+        if (name === "importKey")
+          return (format: any, data: any, algorithm: any, ...rest: any[]) =>
+            algorithm === "HKDF"
+              ? Promise.reject(new DOMException("HKDF is not supported", "NotSupportedError"))
+              : (target.importKey as any)(format, data, algorithm, ...rest);
+        const value = (target as any)[name];
+        return typeof value === "function" ? value.bind(target) : value;
+      },
+    });
+    const initial = getEngine();
+    try {
+      setEngine("without HKDF", {
+        getRandomValues: (a: any) => webcrypto.getRandomValues(a),
+        subtle: withoutHkdf,
+      } as Crypto);
+      assert.deepEqual(await Secret.HKDF(input, 3, undefined, info), expected);
+    } finally {
+      setEngine(initial.name, initial.crypto);
+    }
+  });
+
   test("random bytes of any size, AES-CBC round trip with PKCS#7 padding", async () => {
     assert.equal(Secret.randomBytes(200_000).length, 200_000);
     const key = await Secret.importAES(Secret.randomBytes(32));

@@ -1,7 +1,13 @@
-import { type Bytes, concat, toBytes } from "./bytes";
+import { type Bytes, concat, asBytes } from "./bytes";
 import { getEngine, subtle } from "./engine";
 
 const HMAC_SHA256 = { name: "HMAC", hash: "SHA-256" } as const;
+const ZERO_SALT = new Uint8Array(32);
+
+/** The default salt key, made once per engine. */
+const zeroSaltKeys = new WeakMap<Crypto, Promise<CryptoKey>>();
+/** Engines whose own HKDF failed once; they take the HMAC steps from then on. */
+const withoutNativeHkdf = new WeakSet<Crypto>();
 
 export class Secret {
   static randomBytes(size: number): Bytes {
@@ -13,35 +19,35 @@ export class Secret {
   }
 
   static async digest(algorithm: AlgorithmIdentifier, data: Uint8Array): Promise<Bytes> {
-    return toBytes(await subtle().digest(algorithm, toBytes(data)));
+    return asBytes(await subtle().digest(algorithm, asBytes(data)));
   }
 
   static async encrypt(key: CryptoKey, data: Uint8Array, iv: Uint8Array): Promise<Bytes> {
-    return toBytes(await subtle().encrypt({ name: "AES-CBC", iv: toBytes(iv) }, key, toBytes(data)));
+    return asBytes(await subtle().encrypt({ name: "AES-CBC", iv: asBytes(iv) }, key, asBytes(data)));
   }
 
   static async decrypt(key: CryptoKey, data: Uint8Array, iv: Uint8Array): Promise<Bytes> {
-    return toBytes(await subtle().decrypt({ name: "AES-CBC", iv: toBytes(iv) }, key, toBytes(data)));
+    return asBytes(await subtle().decrypt({ name: "AES-CBC", iv: asBytes(iv) }, key, asBytes(data)));
   }
 
   static importHMAC(raw: Uint8Array): Promise<CryptoKey> {
-    return subtle().importKey("raw", toBytes(raw), HMAC_SHA256, false, ["sign", "verify"]);
+    return subtle().importKey("raw", asBytes(raw), HMAC_SHA256, false, ["sign", "verify"]);
   }
 
   static importAES(raw: Uint8Array): Promise<CryptoKey> {
-    return subtle().importKey("raw", toBytes(raw), { name: "AES-CBC", length: 256 }, false, [
+    return subtle().importKey("raw", asBytes(raw), { name: "AES-CBC", length: 256 }, false, [
       "encrypt",
       "decrypt",
     ]);
   }
 
   static async sign(key: CryptoKey, data: Uint8Array): Promise<Bytes> {
-    return toBytes(await subtle().sign("HMAC", key, toBytes(data)));
+    return asBytes(await subtle().sign("HMAC", key, asBytes(data)));
   }
 
   /** HMAC check by the engine, which compares in constant time. */
   static async verifyHMAC(key: CryptoKey, data: Uint8Array, signature: Uint8Array): Promise<boolean> {
-    return subtle().verify("HMAC", key, toBytes(signature), toBytes(data));
+    return subtle().verify("HMAC", key, asBytes(signature), asBytes(data));
   }
 
   /**
@@ -54,7 +60,25 @@ export class Secret {
     salt?: CryptoKey,
     info: Uint8Array = new Uint8Array(0),
   ): Promise<Bytes[]> {
-    const saltKey = salt ?? (await Secret.importHMAC(new Uint8Array(32)));
+    const engine = getEngine().crypto;
+    if (!salt && !withoutNativeHkdf.has(engine)) {
+      // With the default salt the engine's own HKDF gives the same blocks in two calls instead of
+      // blocks + 3; a salt that is a non-extractable HMAC key (a root key) needs the HMAC steps.
+      try {
+        const key = await engine.subtle.importKey("raw", asBytes(input), "HKDF", false, ["deriveBits"]);
+        const params = { name: "HKDF", hash: "SHA-256", salt: ZERO_SALT, info: asBytes(info) };
+        const bits = asBytes(await engine.subtle.deriveBits(params, key, 256 * blocks));
+        return Array.from({ length: blocks }, (_, i) => bits.slice(i * 32, i * 32 + 32));
+      } catch {
+        withoutNativeHkdf.add(engine);
+      }
+    }
+    let saltKey = salt;
+    if (!saltKey) {
+      let pending = zeroSaltKeys.get(engine);
+      if (!pending) zeroSaltKeys.set(engine, (pending = Secret.importHMAC(ZERO_SALT)));
+      saltKey = await pending;
+    }
     const prk = await Secret.importHMAC(await Secret.sign(saltKey, input));
     const out: Bytes[] = [];
     let previous: Uint8Array = new Uint8Array(0);

@@ -3,7 +3,7 @@
 // message that was never assigned counts as absent, and a decoded message encodes back to exactly the
 // bytes it came from (signatures over nested messages rely on that).
 import protobuf from "protobufjs/minimal";
-import { type Bytes, toBytes } from "../bytes";
+import { asBytes, type Bytes, toBytes } from "../bytes";
 
 const WIRE_VARINT = 0;
 const WIRE_BYTES = 2;
@@ -95,11 +95,14 @@ export class BaseProtocol {
   }
 
   async importProto(data: Input): Promise<this> {
+    // One copy of the input: the decoded fields and the kept bytes are views into it, so a caller that
+    // reuses its buffer afterwards changes nothing here.
+    const bytes = data instanceof BaseProtocol ? await data.exportProto() : toBytes(data);
+    return this.#decode(bytes);
+  }
+
+  async #decode(bytes: Bytes): Promise<this> {
     const type = this.#class.localName;
-    const bytes =
-      data instanceof BaseProtocol
-        ? await data.exportProto()
-        : toBytes(data instanceof ArrayBuffer ? new Uint8Array(data) : data);
     const fields = this.#class.fields;
     const byId = new Map(fields.map((f) => [f.id, f]));
     const found = new Map<number, number | Bytes>();
@@ -118,7 +121,7 @@ export class BaseProtocol {
         }
         const expected = field.type === "uint32" ? WIRE_VARINT : WIRE_BYTES;
         if (wire !== expected) throw new Error(`invalid wire type ${wire} for field '${field.name}'`);
-        found.set(id, field.type === "uint32" ? reader.uint32() : toBytes(reader.bytes()));
+        found.set(id, field.type === "uint32" ? reader.uint32() : asBytes(reader.bytes()));
       }
     } catch (error) {
       throw decodeError(type, (error as Error).message);
@@ -141,7 +144,7 @@ export class BaseProtocol {
           this.#set(field.name, new field.nested());
         } else {
           const nested = new field.nested();
-          await nested.importProto(value as Bytes);
+          await nested.#decode(value as Bytes);
           this.#set(field.name, nested);
         }
         continue;
@@ -193,7 +196,9 @@ export class BaseProtocol {
       }
       writer.uint32((field.id << 3) | WIRE_BYTES).bytes(bytes);
     }
-    const raw = toBytes(writer.finish());
+    const out = writer.finish();
+    // Small results are views into a shared slab of the writer; those are copied out.
+    const raw = out.byteLength === out.buffer.byteLength ? asBytes(out) : toBytes(out);
     this.#keep(raw);
     return raw;
   }

@@ -1,12 +1,39 @@
-import { type Bytes, fromUtf8, utf8 } from "../bytes";
+import { type Bytes, fromUtf8, toHex, utf8 } from "../bytes";
 import { ECPublicKey, type EcKeyType } from "../ec-public-key";
+import { getEngine } from "../engine";
 import type { Converter } from "./codec";
+
+/**
+ * Recently imported public keys per engine. The sender's identity key comes with every message and its
+ * ratchet key with every message of a turn; importing them again each time would double the work of a
+ * decryption.
+ */
+const recentKeys = new WeakMap<Crypto, Map<string, Promise<ECPublicKey>>>();
+const RECENT_KEYS = 64;
+
+function importCached(bytes: Bytes, type: EcKeyType): Promise<ECPublicKey> {
+  const engine = getEngine().crypto;
+  let cache = recentKeys.get(engine);
+  if (!cache) recentKeys.set(engine, (cache = new Map()));
+  const name = `${type}:${toHex(bytes)}`;
+  let key = cache.get(name);
+  if (key) {
+    cache.delete(name);
+  } else {
+    key = ECPublicKey.importKey(bytes, type);
+    // A key that does not import is not kept.
+    key.catch(() => cache.delete(name));
+    if (cache.size >= RECENT_KEYS) cache.delete(cache.keys().next().value!);
+  }
+  cache.set(name, key);
+  return key;
+}
 
 /** Public keys travel as their 64-byte form; signing keys are read as ECDSA, all others as ECDH. */
 export function publicKeyConverter(type: EcKeyType): Converter<ECPublicKey> {
   return {
     write: (key) => key.serialize(),
-    read: (bytes: Bytes) => ECPublicKey.importKey(bytes, type),
+    read: (bytes: Bytes) => importCached(bytes, type),
   };
 }
 
