@@ -84,7 +84,7 @@ function onceAsync(c: Case): Promise<void> {
 }
 
 async function delayDuring(
-  burst: () => Promise<void>,
+  burst: () => Promise<unknown>,
 ): Promise<{ p50: number; p99: number; max: number; ms: number }> {
   const h = monitorEventLoopDelay({ resolution: 1 });
   h.enable();
