@@ -142,7 +142,9 @@ export class LinuxWindow implements PlatformWindow {
         title: this.title,
         devTools: this.devTools,
       });
+      // The native window first: the sooner it is minimised, the shorter its empty frame is seen.
       await Promise.all([
+        this.host.headless ? undefined : this.prepareNativeWindow(),
         this.cmd("Page.enable"),
         this.cmd("Runtime.enable"),
         this.cmd("Runtime.addBinding", { name: BINDING }),
@@ -150,7 +152,6 @@ export class LinuxWindow implements PlatformWindow {
         this.cmd("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] }),
         this.applyColorScheme(this.host.colorScheme()),
       ]);
-      if (!this.host.headless) await this.prepareNativeWindow();
       await this.cmd("Runtime.runIfWaitingForDebugger").catch(() => {});
       this.resolveAttached();
     } catch (error) {

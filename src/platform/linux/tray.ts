@@ -1,7 +1,7 @@
 // The tray icon as a StatusNotifierItem with a com.canonical.dbusmenu menu on the session bus. The
 // protocol has no double click: two activations within DOUBLE_CLICK_MS stand for one.
 import { readFileSync } from "node:fs";
-import { basename, dirname, extname } from "node:path";
+import { dirname, resolve } from "node:path";
 import dbus from "dbus-next";
 import { Emitter } from "../emitter";
 import type { Listener, MenuItem, PlatformLogger, PlatformTray, TrayEvents, TrayOptions } from "../types";
@@ -277,8 +277,9 @@ export class LinuxTray implements PlatformTray {
 
   private useIcon(path: string): void {
     this.item.icon = pixmap(path, this.log);
-    this.item.iconName = basename(path, extname(path));
-    this.item.iconThemePath = dirname(path);
+    // Hosts that prefer a name over pixels get the file itself; a bare name could match a theme icon.
+    this.item.iconName = resolve(path);
+    this.item.iconThemePath = dirname(resolve(path));
   }
 
   private async publish(): Promise<void> {

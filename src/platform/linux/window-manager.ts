@@ -26,7 +26,22 @@ export async function findWindowByTitle(title: string, timeoutMs = 1500): Promis
   }
 }
 
+let managedDisplay: string | undefined;
+
+/** Whether a window manager runs on the display; wmctrl's own calls "succeed" silently without one. */
+export async function hasWindowManager(): Promise<boolean> {
+  if (managedDisplay !== undefined && managedDisplay === process.env.DISPLAY) return true;
+  try {
+    await run("wmctrl", ["-m"], { timeout: 3000 });
+    managedDisplay = process.env.DISPLAY;
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export async function setAbove(xid: number, above: boolean): Promise<void> {
+  if (!(await hasWindowManager())) throw new Error("no window manager on the display");
   await run("wmctrl", ["-i", "-r", `0x${xid.toString(16)}`, "-b", `${above ? "add" : "remove"},above`], {
     timeout: 3000,
   });
