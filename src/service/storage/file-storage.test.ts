@@ -188,6 +188,35 @@ describe("FileStorage files", () => {
   });
 });
 
+describe("FileStorage under concurrent use", () => {
+  test("pairings and trust checks at the same time lose no pairing; new origins all reach the file", async () => {
+    const storage = await open();
+    const earlier = await remoteOf(await Identity.create(1), "https://earlier.example");
+    await storage.saveRemoteIdentity(earlier.signingKey.id, earlier);
+    const clients = await Promise.all(
+      Array.from({ length: 6 }, async (_, i) =>
+        remoteOf(await Identity.create(1), `https://site${i}.example`),
+      ),
+    );
+    const stranger = await remoteOf(await Identity.create(1), "https://stranger.example");
+    const work: Promise<unknown>[] = [];
+    for (const client of clients) {
+      work.push(storage.saveRemoteIdentity(client.signingKey.id, client));
+      work.push(storage.isTrusted(stranger), storage.isTrusted(earlier));
+    }
+    const origins = Array.from({ length: 6 }, (_, i) => `https://origin${i}.example`);
+    work.push(...origins.map((o) => storage.getIdentity(o)));
+    const results = await Promise.all(work);
+    assert.ok(results.filter((r) => typeof r === "boolean").every((r, i) => r === (i % 2 === 1)));
+
+    const onDisk = JSON.parse(readFileSync(remoteFile(), "utf8"));
+    assert.deepEqual(Object.keys(onDisk).sort(), [earlier, ...clients].map((c) => c.signingKey.id).sort());
+    const reopened = await open();
+    assert.deepEqual([...reopened.identities.keys()].sort(), origins.sort());
+    for (const client of clients) assert.equal(await reopened.isTrusted(client), true);
+  });
+});
+
 describe("FileStorage across a restart", () => {
   test("the reloaded identity and pairing carry on old sessions and accept new ones", async () => {
     const origin = "https://a.example";

@@ -84,6 +84,9 @@ export class FileStorage extends RatchetStorage {
   readonly #writes = new Map<string, Promise<void>>();
   readonly #exported = new WeakMap<CryptoKey, string>();
   #remoteLoaded = false;
+  /** remote.json as this storage last read or wrote it (null: no file); undefined before the first read. */
+  #remoteText: string | null | undefined;
+  #remoteFailure: unknown;
 
   constructor(options: FileStorageOptions = {}) {
     super();
@@ -134,7 +137,7 @@ export class FileStorage extends RatchetStorage {
 
   async saveIdentities(): Promise<void> {
     await this.#write(this.identityPath, async () => {
-      const identities: Record<string, IdentityFileMember> = {};
+      const identities: Record<string, IdentityFileMember> = Object.create(null);
       for (const [origin, identity] of this.identities)
         identities[origin] = await this.#identityToFile(identity);
       return { version: IDENTITY_VERSION, identities };
@@ -154,11 +157,15 @@ export class FileStorage extends RatchetStorage {
   }
 
   async saveRemoteIdentity(thumbprint: string, remote: RemoteIdentity): Promise<void> {
-    if (!this.#remoteLoaded) {
-      // Entries already in the file must survive the write below even when nothing has read it yet.
-      await this.loadRemote().catch(() => undefined);
-    }
+    // The entry is in the map at once; the file follows.
     this.remoteIdentities.set(thumbprint, remote);
+    if (!this.#remoteLoaded) {
+      // Pairings already in the file must survive this write even when nothing has read the file yet.
+      this.#remoteLoaded = true;
+      const stored = await this.#readRemote();
+      for (const [name, entry] of stored.entries)
+        if (!this.remoteIdentities.has(name)) this.remoteIdentities.set(name, entry);
+    }
     await this.saveRemote();
   }
 
@@ -171,20 +178,42 @@ export class FileStorage extends RatchetStorage {
     return this.sessions.get(thumbprint);
   }
 
-  /** Replaces the map of paired clients with the content of remote.json. */
+  /**
+   * Replaces the map of paired clients with the content of remote.json. A file that is still what this
+   * storage last read or wrote leaves the map as it is: rebuilding it would give the same entries, and the
+   * map may hold a pairing whose write is still on its way.
+   */
   async loadRemote(): Promise<void> {
-    this.remoteIdentities.clear();
     this.#remoteLoaded = true;
-    if (!existsSync(this.remotePath)) return;
+    const text = existsSync(this.remotePath) ? readFileSync(this.remotePath, "utf8") : null;
+    if (text === this.#remoteText) {
+      if (this.#remoteFailure !== undefined) throw this.#remoteFailure;
+      return;
+    }
+    const { entries, failure } = await this.#readRemote(text);
+    // Swapped in one step, so that no reader ever sees a half-filled map.
+    this.remoteIdentities.clear();
+    for (const [name, entry] of entries) this.remoteIdentities.set(name, entry);
+    this.#remoteText = text;
+    this.#remoteFailure = failure;
+    if (failure !== undefined) throw failure;
+  }
+
+  /** The readable members of remote.json, and the first failure when the file or a member is not. */
+  async #readRemote(
+    text: string | null = existsSync(this.remotePath) ? readFileSync(this.remotePath, "utf8") : null,
+  ): Promise<{ entries: Map<string, RemoteIdentity>; failure?: unknown }> {
+    const entries = new Map<string, RemoteIdentity>();
+    if (text === null) return { entries };
     let json: Record<string, RemoteFileMember>;
     try {
-      json = JSON.parse(readFileSync(this.remotePath, "utf8"));
+      json = JSON.parse(text);
       if (!json || typeof json !== "object" || Array.isArray(json))
         throw new Error("remote.json does not hold an object");
     } catch (error) {
       this.#unreadable.add(this.remotePath);
       this.#tell(this.remotePath, "Cannot parse remote.json", { error: String(error) });
-      throw error;
+      return { entries, failure: error };
     }
     let failure: unknown;
     for (const [name, member] of Object.entries(json)) {
@@ -199,7 +228,7 @@ export class FileStorage extends RatchetStorage {
         });
         remote.origin = member.origin;
         remote.userAgent = member.userAgent;
-        this.remoteIdentities.set(name, remote);
+        entries.set(name, remote);
       } catch (error) {
         failure ??= error;
         this.#tell(this.remotePath, "Cannot read a paired identity of remote.json", {
@@ -208,17 +237,15 @@ export class FileStorage extends RatchetStorage {
         });
       }
     }
-    if (failure !== undefined) {
-      this.#unreadable.add(this.remotePath);
-      throw failure;
-    }
-    this.#reported.delete(this.remotePath);
+    if (failure !== undefined) this.#unreadable.add(this.remotePath);
+    else this.#reported.delete(this.remotePath);
+    return { entries, failure };
   }
 
   async saveRemote(): Promise<void> {
     await this.#write(this.remotePath, async () => {
-      const out: Record<string, RemoteFileMember> = {};
-      for (const [name, remote] of this.remoteIdentities) {
+      const out: Record<string, RemoteFileMember> = Object.create(null);
+      for (const [name, remote] of [...this.remoteIdentities]) {
         const member: RemoteFileMember = {
           signingKey: await this.ecKeyToBase64(remote.signingKey.key),
           exchangeKey: await this.ecKeyToBase64(remote.exchangeKey.key),
@@ -359,7 +386,12 @@ export class FileStorage extends RatchetStorage {
       this.#unreadable.delete(path);
       if (copy) this.#report("Kept the unreadable file aside before writing it anew", { file: path, copy });
     }
-    writeFileAtomic(path, JSON.stringify(content, null, 2));
+    const text = JSON.stringify(content, null, 2);
+    writeFileAtomic(path, text);
+    if (path === this.remotePath) {
+      this.#remoteText = text;
+      this.#remoteFailure = undefined;
+    }
   }
 
   /** Reports each failure of a file once, until the file reads cleanly again. */
