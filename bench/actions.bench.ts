@@ -1,0 +1,112 @@
+// Signatures per second on a SoftHSM token, straight through the PKCS#11 adapter and through the
+// subtle action service (request encoded, routed, answered and decoded in the same process), and the
+// event-loop delay while a burst of token operations runs through the service.
+import "reflect-metadata";
+import { monitorEventLoopDelay } from "node:perf_hooks";
+import { ProviderService } from "../src/service/actions/provider/provider-service";
+import type { PinRequest } from "../src/service/actions/crypto/pin-request";
+import {
+  CryptoKeyPairProto,
+  GenerateKeyActionProto,
+  LoginActionProto,
+  SignActionProto,
+  type CryptoKeyProto,
+} from "../src/service/protocol";
+import { build, makeServer, ok } from "../test/actions/harness";
+import { createSoftHsm } from "../test/helpers/softhsm";
+
+const BUDGET_MS = 2000;
+const BURST = 400;
+
+async function rate(run: () => Promise<unknown>): Promise<number> {
+  for (let i = 0; i < 20; i++) await run();
+  let n = 0;
+  const start = performance.now();
+  while (performance.now() - start < BUDGET_MS) {
+    await run();
+    n++;
+  }
+  return (n * 1000) / (performance.now() - start);
+}
+
+const hsm = createSoftHsm({ tokens: [{ label: "Bench Token" }] });
+const server = makeServer();
+const service = new ProviderService(server, { providers: [{ lib: hsm.lib }], disablePCSC: true });
+service.on("error", () => undefined);
+service.on("notify", (r: PinRequest) => r.resolve(hsm.tokens[0].pin));
+try {
+  await service.getProvider().open();
+  const providerID = service.getProvider().info.providers[0].id;
+  await ok(server, build(LoginActionProto, providerID));
+  const crypto = (await service.getProvider().getCrypto(providerID)) as unknown as Crypto;
+  const data = new Uint8Array(256).fill(7);
+
+  const cases = [
+    {
+      label: "ECDSA P-256",
+      keyAlg: { name: "ECDSA", namedCurve: "P-256" },
+      signAlg: { name: "ECDSA", hash: { name: "SHA-256" } },
+    },
+    {
+      label: "RSA-2048 PKCS#1 v1.5",
+      keyAlg: {
+        name: "RSASSA-PKCS1-v1_5",
+        hash: { name: "SHA-256" },
+        modulusLength: 2048,
+        publicExponent: new Uint8Array([1, 0, 1]),
+      },
+      signAlg: { name: "RSASSA-PKCS1-v1_5" },
+    },
+  ];
+  console.log("signatures per second on SoftHSM (same process, same token)");
+  console.log("algorithm".padEnd(24), "adapter".padStart(10), "service".padStart(10), "ratio".padStart(8));
+  let burstKey: CryptoKeyProto | undefined;
+  let burstAlg: Record<string, unknown> = {};
+  for (const c of cases) {
+    const pair = await CryptoKeyPairProto.importProto(
+      (await ok(
+        server,
+        build(GenerateKeyActionProto, providerID, {
+          algorithm: c.keyAlg,
+          extractable: false,
+          usage: ["sign", "verify"],
+        }),
+      ))!,
+    );
+    const privateKey = service.memoryStorage.item(pair.privateKey.id).item as unknown as CryptoKey;
+    const direct = await rate(() => crypto.subtle.sign(c.signAlg as AlgorithmIdentifier, privateKey, data));
+    const request = () =>
+      build(SignActionProto, providerID, { algorithm: c.signAlg, key: pair.privateKey, data });
+    const through = await rate(() => ok(server, request()));
+    console.log(
+      c.label.padEnd(24),
+      direct.toFixed(0).padStart(10),
+      through.toFixed(0).padStart(10),
+      (through / direct).toFixed(2).padStart(8),
+    );
+    if (!burstKey) {
+      burstKey = pair.privateKey;
+      burstAlg = c.signAlg;
+    }
+  }
+
+  // A burst: many clients' sign requests in flight at once. PKCS#11 calls block the loop while they run.
+  const histogram = monitorEventLoopDelay({ resolution: 1 });
+  histogram.enable();
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: BURST }, () =>
+      ok(server, build(SignActionProto, providerID, { algorithm: burstAlg, key: burstKey, data })),
+    ),
+  );
+  const took = performance.now() - started;
+  histogram.disable();
+  const ms = (ns: number) => (ns / 1e6).toFixed(1);
+  console.log(
+    `\nevent-loop delay during a burst of ${BURST} ECDSA sign requests (${took.toFixed(0)} ms):`,
+    `p50 ${ms(histogram.percentile(50))} ms, p99 ${ms(histogram.percentile(99))} ms, max ${ms(histogram.max)} ms`,
+  );
+} finally {
+  service.close();
+  hsm.cleanup();
+}
