@@ -60,6 +60,7 @@ export class Secret {
     salt?: CryptoKey,
     info: Uint8Array = new Uint8Array(0),
   ): Promise<Bytes[]> {
+    if (blocks < 1) return [];
     const engine = getEngine().crypto;
     if (!salt && !withoutNativeHkdf.has(engine)) {
       // With the default salt the engine's own HKDF gives the same blocks in two calls instead of
