@@ -138,7 +138,7 @@ export class FileStorage extends RatchetStorage {
   async saveIdentities(): Promise<void> {
     await this.#write(this.identityPath, async () => {
       const identities: Record<string, IdentityFileMember> = Object.create(null);
-      for (const [origin, identity] of this.identities)
+      for (const [origin, identity] of [...this.identities])
         identities[origin] = await this.#identityToFile(identity);
       return { version: IDENTITY_VERSION, identities };
     });
