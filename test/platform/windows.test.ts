@@ -86,6 +86,8 @@ describe("channels", () => {
     rig.platform.ipc.onError((e) => errors.push(e));
     const window = await openPage(rig.platform, { mode: "idle" });
     assert.equal(await window.evaluate("quilletIpc.sendSync('t-sum', 2, 40)"), 42);
+    rig.platform.ipc.handleSync("t-length", (_event, text) => (text as string).length);
+    assert.equal(await window.evaluate("quilletIpc.sendSync('t-length', 'x'.repeat(2e6))"), 2e6);
     assert.deepEqual(await window.evaluate("quilletIpc.sendSync('t-later')"), { from: window.id });
     assert.equal(
       await window.evaluate(

@@ -30,7 +30,7 @@ import { ShortcutRegistry } from "./shortcuts";
 import { SingleInstance } from "./single-instance";
 import { ThemeController } from "./theme";
 import { LinuxTray } from "./tray";
-import { primaryMonitor } from "./window-manager";
+import { closeDisplay, primaryMonitor } from "./window-manager";
 
 export const PLATFORM_VERSION = "1.0.0";
 const HEADLESS_SCREEN: Rect = { x: 0, y: 0, width: 1920, height: 1080 };
@@ -463,6 +463,7 @@ export class LinuxPlatform implements Platform {
       }
       for (const window of [...this.windows.values()]) window.finish();
       this.instance?.release();
+      await closeDisplay();
       const bus = this.bus;
       if (bus) {
         await new Promise((r) => setTimeout(r, 50));

@@ -96,6 +96,25 @@ async function getDisplay(): Promise<X11Display> {
   return display;
 }
 
+/** Ends the X connection so that it does not keep the process alive. */
+export async function closeDisplay(): Promise<void> {
+  const current = display;
+  display = undefined;
+  if (!current) return;
+  try {
+    const { client } = await current;
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, 1000);
+      client.close?.(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  } catch {
+    // Never connected.
+  }
+}
+
 function atom(client: X11Client, name: string): Promise<number> {
   return new Promise((resolve, reject) =>
     client.InternAtom(false, name, (err, value) => (err ? reject(new Error(String(err))) : resolve(value))),
