@@ -8,6 +8,7 @@ import {
   ResultProto,
   type ActionProto,
 } from "../../protocol";
+import { CardWatcher } from "../../cards/card-watcher";
 import { Provider, type ProviderConfig, type ProviderOptions } from "../../providers/provider";
 import type { ChannelServer } from "../../server/channel-server";
 import type { ChannelSession } from "../../server/channel-session";
@@ -33,9 +34,13 @@ export class ProviderService extends Service<Provider> implements CryptoHost {
   readonly memoryStorage = new ProviderItemStorage();
   readonly crypto: CryptoService;
 
-  /** `options` reach the provider: its card watcher, module loader and software engine. */
+  /** `options` reach the provider; its card watcher is card detection's unless another is given. */
   constructor(server: ChannelServer, config: ProviderConfig, options: ProviderOptions = {}) {
-    super(server, new Provider(config, options), [ProviderInfoActionProto, ProviderGetCryptoActionProto]);
+    const provider = new Provider(config, {
+      createCardWatcher: (o) => new CardWatcher(o),
+      ...options,
+    });
+    super(server, provider, [ProviderInfoActionProto, ProviderGetCryptoActionProto]);
     this.source = "provider-service";
     this.crypto = new CryptoService(server, this);
     this.addService(this.crypto);
@@ -55,8 +60,12 @@ export class ProviderService extends Service<Provider> implements CryptoHost {
       .catch((error) => this.report(error));
   }
 
-  /** Drops every crypto; each removal finalises its module once no other crypto uses it. */
+  /**
+   * Drops every crypto (each removal finalises its module once no other crypto uses it) and stops
+   * watching cards, so that no card handled after closing adds a crypto again.
+   */
   close(): void {
+    this.object.cards?.stop?.();
     this.object.crypto.clear();
   }
 
