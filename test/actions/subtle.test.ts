@@ -369,7 +369,22 @@ describe("subtle actions on a SoftHSM token", () => {
     assert.deepEqual(detail.key.usages, ["sign"]);
     assert.match(String(detail.key.id), /^[0-9a-f]+$/);
     const pkcs8 = await exportKey("pkcs8", pair.privateKey);
+    // An imported private key's material stays out of the records too.
+    const nodePair = (await subtle.generateKey(P256, true, ["sign", "verify"])) as CryptoKeyPair;
+    const jwk = await subtle.exportKey("jwk", nodePair.privateKey);
+    await ok(
+      t.server,
+      action(ImportKeyActionProto, {
+        format: "jwk",
+        keyData: enc.encode(JSON.stringify(jwk)),
+        algorithm: P256,
+        extractable: false,
+        keyUsages: ["sign"],
+      }),
+    );
+    assert.ok(logs.some((l) => l.message === "importKey"));
     const text = JSON.stringify(logs);
+    assert.ok(!text.includes(jwk.d!));
     for (const forbidden of [
       dec.decode(secret),
       Buffer.from(signature).toString("hex"),

@@ -1,0 +1,1 @@
+export { KeyStorageService } from "./key-storage-service";

@@ -1,0 +1,2 @@
+export { ProviderService, type NewCardEvent, type TokenEvent } from "./provider-service";
+export { CardReaderService, type ReaderState } from "./card-reader-service";
