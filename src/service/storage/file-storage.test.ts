@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { createPrivateKey, createPublicKey } from "node:crypto";
-import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
 import { useTempHome, type TempHome } from "../../../test/helpers/home";
@@ -170,6 +170,18 @@ describe("FileStorage files", () => {
     await storage.removeRemoteIdentity("https://a.example");
     assert.deepEqual(Object.keys(JSON.parse(readFileSync(remoteFile(), "utf8"))), [kept.signingKey.id]);
     assert.equal(await storage.isTrusted(await remoteOf(client, "https://a.example")), false);
+  });
+
+  test("files readable by others are closed to the owner at start", async () => {
+    await (await open()).getIdentity("https://a.example");
+    writeFileSync(remoteFile(), "{}", { mode: 0o644 });
+    chmodSync(identityFile(), 0o644);
+    chmodSync(paircog(), 0o755);
+    const again = await open();
+    assert.equal(mode(identityFile()), 0o600);
+    assert.equal(mode(remoteFile()), 0o600);
+    assert.equal(mode(paircog()), 0o700);
+    assert.equal(again.identities.size, 1);
   });
 
   test("an identity.json of an older version gives up every identity and pairing", async () => {

@@ -107,6 +107,11 @@ export class FileStorage extends RatchetStorage {
   async create(): Promise<void> {
     ensureUserFolders();
     removeStaleTemps(this.folder, [IDENTITY_FILE, REMOTE_FILE]);
+    // Files left readable by others (an older install, a copy by hand) are closed before use.
+    for (const path of [this.identityPath, this.remotePath]) {
+      const stat = statSync(path, { throwIfNoEntry: false });
+      if (stat && (stat.mode & 0o077) !== 0) chmodSync(path, 0o600);
+    }
     await this.loadIdentities();
   }
 
