@@ -302,17 +302,20 @@ describe("subtle actions on a SoftHSM token", () => {
     );
     assert.deepEqual(await exportKey("raw", rawKey), raw);
 
+    // A malformed private key is refused without quoting it: failed actions reach the log.
+    // (The parser's own message would read: Unexpected token 'd', "d:"c2VjcmV"... is not valid JSON.)
+    const secretText = 'd:"c2VjcmV0LWtleS1tYXRlcmlhbA"';
     const broken = await call(
       t.server,
       action(ImportKeyActionProto, {
         format: "jwk",
-        keyData: enc.encode("{not json"),
+        keyData: enc.encode(secretText),
         algorithm: P256,
         extractable: true,
-        keyUsages: ["verify"],
+        keyUsages: ["sign"],
       }),
     );
-    assert.ok(broken.error?.message);
+    assert.equal(broken.error?.message, "Key data of a 'jwk' import is not valid JSON text");
   });
 
   test("unknown key ids fail with 351, unknown providers with 402, engine refusals with their text", async () => {

@@ -38,6 +38,18 @@ export function toBytes(value: ArrayBuffer | ArrayBufferView): Uint8Array {
     : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
 }
 
+/**
+ * The JSON of a "jwk" import. The parser's own message quotes the start of the text, which for a
+ * private key is key material, and failed actions are logged: the failure names no content.
+ */
+function parseJwk(data: Uint8Array): JsonWebKey {
+  try {
+    return JSON.parse(fromUtf8.decode(data));
+  } catch {
+    throw new SyntaxError("Key data of a 'jwk' import is not valid JSON text");
+  }
+}
+
 export class SubtleService extends Service<CryptoService> {
   constructor(server: ChannelServer, crypto: CryptoService) {
     super(server, crypto, [
@@ -233,8 +245,7 @@ export class SubtleService extends Service<CryptoService> {
           extractable: req.extractable,
           keyUsages: req.keyUsages,
         });
-        const keyData =
-          req.format.toLowerCase() === "jwk" ? JSON.parse(fromUtf8.decode(req.keyData)) : req.keyData;
+        const keyData = req.format.toLowerCase() === "jwk" ? parseJwk(req.keyData) : req.keyData;
         const key = await crypto.subtle.importKey(
           req.format,
           keyData,
