@@ -1,0 +1,51 @@
+// How the client reaches the service: one HTTPS GET for the announcement and one secure WebSocket. A
+// page uses the browser's own `fetch` and `WebSocket` (and the page's own TLS checks); a Node program
+// installs the Node transport, which applies TLS settings such as a private authority to both.
+
+/** The part of the WebSocket interface the client uses (the browser's, or ws's W3C-style one). */
+export interface ClientSocket {
+  readonly readyState: number;
+  binaryType: string;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  onclose: ((event: { code: number; reason: string }) => void) | null;
+  send(data: Uint8Array): void;
+  close(code?: number, reason?: string): void;
+}
+
+export interface HttpAnswer {
+  status: number;
+  text: string;
+}
+
+/** TLS and connection settings of `connect`, handed to the transport unchanged. */
+export type ConnectOptions = Record<string, unknown>;
+
+export interface ClientTransport {
+  get(url: string, options?: ConnectOptions): Promise<HttpAnswer>;
+  open(url: string, options?: ConnectOptions): ClientSocket;
+}
+
+export const browserTransport: ClientTransport = {
+  async get(url) {
+    const response = await fetch(url);
+    return { status: response.status, text: await response.text() };
+  },
+  open(url) {
+    const Socket = (globalThis as { WebSocket?: new (url: string) => ClientSocket }).WebSocket;
+    if (!Socket) throw new Error("WebSocket is not available here; install a transport with setTransport");
+    return new Socket(url);
+  },
+};
+
+let current: ClientTransport = browserTransport;
+
+/** Chooses the transport of every client made afterwards without a transport of its own. */
+export function setTransport(transport: ClientTransport): void {
+  current = transport;
+}
+
+export function getTransport(): ClientTransport {
+  return current;
+}
