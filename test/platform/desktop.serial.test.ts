@@ -57,6 +57,9 @@ async function open(options: {
   width: number;
   height: number;
   alwaysOnTop?: boolean;
+  resizable?: boolean;
+  x?: number;
+  y?: number;
   icon?: string;
 }): Promise<LinuxWindow> {
   const window = rig.platform.createWindow({ title: "Quillet - sized", ...options }) as LinuxWindow;
@@ -76,13 +79,14 @@ test("the primary display's bounds are those of the X screen", () => {
   assert.deepEqual(rig.platform.screen.getPrimaryDisplayBounds(), { x: 0, y: 0, width: 1280, height: 800 });
 });
 
-test("dialog sizes come out exact, fixed, and on top only when asked; the icon is set", async () => {
+test("dialog sizes and places come out exact, fixed unless resizable, on top only when asked; the icon is set", async () => {
   const icon = join(rig.home.dir, "icon.png");
   execFileSync("convert", ["-size", "16x16", "xc:red", `PNG32:${icon}`]);
   const cases = [
     { width: 500, height: 300, alwaysOnTop: true },
-    { width: 600, height: 500, alwaysOnTop: false },
+    { width: 600, height: 500, alwaysOnTop: false, x: 680, y: 300 },
     { width: 580, height: 580, alwaysOnTop: true },
+    { width: 600, height: 500, alwaysOnTop: false, resizable: true },
   ];
   for (const c of cases) {
     const window = await open({ ...c, icon });
@@ -96,10 +100,30 @@ test("dialog sizes come out exact, fixed, and on top only when asked; the icon i
       `size ${c.width}x${c.height}`,
     );
     assert.deepEqual(await window.evaluate("[innerWidth, innerHeight]"), [c.width, c.height]);
-    const props = await x("xprop", "-id", String(xid), "_NET_WM_STATE", "WM_NORMAL_HINTS");
+    // The window manager animates the restore; the place is read once it has settled.
+    const place =
+      c.x !== undefined ? [c.x, c.y] : [Math.round((1280 - c.width) / 2), Math.round((800 - c.height) / 2)];
+    let seen: number[] = [];
+    await until(
+      async () => {
+        const info = await x("xwininfo", "-id", String(xid));
+        seen = [/Absolute upper-left X:\s+(-?\d+)/, /Absolute upper-left Y:\s+(-?\d+)/].map((r) =>
+          Number(r.exec(info)?.[1]),
+        );
+        return seen[0] === place[0] && seen[1] === place[1];
+      },
+      3000,
+      `place ${place} (seen ${seen})`,
+    ).catch(() => assert.deepEqual(seen, place));
+    const props = await x("xprop", "-id", String(xid), "_NET_WM_STATE", "WM_NORMAL_HINTS", "_MOTIF_WM_HINTS");
     assert.equal(props.includes("_NET_WM_STATE_ABOVE"), c.alwaysOnTop, props);
-    assert.ok(props.includes(`program specified minimum size: ${c.width} by ${c.height}`), props);
-    assert.ok(props.includes(`program specified maximum size: ${c.width} by ${c.height}`), props);
+    const fixed = `program specified maximum size: ${c.width} by ${c.height}`;
+    assert.equal(props.includes(fixed), !c.resizable, props);
+    // Motif functions: move and close, plus resize when resizable; never minimise or maximise.
+    assert.ok(
+      props.includes(`_MOTIF_WM_HINTS(_MOTIF_WM_HINTS) = 0x1, ${c.resizable ? "0x26" : "0x24"}`),
+      props,
+    );
     const iconProp = await x("xprop", "-id", String(xid), "-notype", "_NET_WM_ICON");
     assert.match(iconProp, /_NET_WM_ICON =\s+Icon \(16 x 16\)/, iconProp);
     window.close();

@@ -22,7 +22,7 @@ export interface Rig {
   dispose(): Promise<void>;
 }
 
-export async function startRig(options: Partial<PlatformOptions> = {}): Promise<Rig> {
+export async function startRig(options: Partial<PlatformOptions> = {}, keepAlive = true): Promise<Rig> {
   const home = useTempHome("quillet-platform-");
   const record = join(home.dir, "opened.txt");
   const opener = join(home.dir, "opener.sh");
@@ -38,7 +38,7 @@ export async function startRig(options: Partial<PlatformOptions> = {}): Promise<
     ...options,
   });
   // Tests open and close windows one after another; the program itself would stay in the tray.
-  platform.app.on("window-all-closed", (event) => event.preventDefault());
+  if (keepAlive) platform.app.on("window-all-closed", (event) => event.preventDefault());
   await platform.app.whenReady();
   return {
     home,

@@ -170,15 +170,22 @@ describe("outside addresses and reloads", () => {
 
   test("reload keys and page-initiated reloads or navigations leave the page as it is", async () => {
     const window = (await openPage(rig.platform, { mode: "idle" })) as LinuxWindow;
-    rig.platform.shortcuts.register("CommandOrControl+R", () => {});
-    rig.platform.shortcuts.register("F5", () => {});
-    await window.evaluate("window.__marker = 'still here'");
+    const pressed: string[] = [];
+    rig.platform.shortcuts.register("CommandOrControl+R", () => pressed.push("reload"));
+    rig.platform.shortcuts.register("F5", () => pressed.push("f5"));
+    await until(
+      async () => (await window.evaluate("window.__marker = 'still here'")) === "still here",
+      1000,
+      "page",
+    );
     const session = window.sessionId;
     const key = (p: object) => cdp().send("Input.dispatchKeyEvent", p, session);
     await key({ type: "rawKeyDown", key: "F5", code: "F5", windowsVirtualKeyCode: 116 });
     await key({ type: "keyUp", key: "F5", code: "F5", windowsVirtualKeyCode: 116 });
     await key({ type: "rawKeyDown", key: "r", code: "KeyR", modifiers: 2, windowsVirtualKeyCode: 82 });
     await key({ type: "keyUp", key: "r", code: "KeyR", modifiers: 2, windowsVirtualKeyCode: 82 });
+    await until(() => pressed.length === 2, 3000, "shortcut handlers");
+    assert.deepEqual(pressed, ["f5", "reload"]);
     await window.evaluate("location.reload()");
     await window.evaluate("location.href = '/other.html'");
     await new Promise((r) => setTimeout(r, 300));

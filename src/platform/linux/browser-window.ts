@@ -141,6 +141,7 @@ export class LinuxWindow implements PlatformWindow {
         token: this.token,
         title: this.title,
         devTools: this.devTools,
+        fullscreen: this.options.fullscreenable ?? false,
       });
       // The native window first: the sooner it is minimised, the shorter its empty frame is seen.
       await Promise.all([

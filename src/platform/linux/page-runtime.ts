@@ -9,6 +9,7 @@ export interface RuntimeSettings {
   token: string;
   title: string;
   devTools: boolean;
+  fullscreen: boolean;
 }
 
 // Plain JavaScript: this text runs in the page as it stands.
@@ -103,8 +104,9 @@ const RUNTIME = String.raw`(function (S) {
     for (var i = 0; i < shortcuts.length; i++) {
       if (matches(e, shortcuts[i])) { e.preventDefault(); e.stopImmediatePropagation(); send({ op: "shortcut", accelerator: shortcuts[i] }); return; }
     }
+    var k = (e.key || "").toLowerCase();
+    if (!S.fullscreen && k === "f11") { e.preventDefault(); e.stopImmediatePropagation(); return; }
     if (!S.devTools) {
-      var k = (e.key || "").toLowerCase();
       if (k === "f12" || (e.ctrlKey && e.shiftKey && (k === "i" || k === "j" || k === "c"))) { e.preventDefault(); e.stopImmediatePropagation(); }
     }
   }, true);
