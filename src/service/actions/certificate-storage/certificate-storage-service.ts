@@ -135,9 +135,8 @@ export class CertificateStorageService extends Service<CryptoService> {
         const req = await CertificateStorageGetItemActionProto.importProto(message);
         const crypto = await this.getCrypto(req.providerID);
         this.log("info", "certStorage/getItem", { crypto: this.logCrypto(crypto), index: req.key });
-        const item = req.algorithm.isEmpty()
-          ? await crypto.certStorage.getItem(req.key)
-          : await crypto.certStorage.getItem(req.key, req.algorithm.toAlgorithm(), req.keyUsages);
+        const algorithm = req.algorithm.isEmpty() ? undefined : req.algorithm.toAlgorithm();
+        const item = await crypto.certStorage.getItem(req.key, algorithm, req.keyUsages);
         this.log("info", "certStorage/getItem", {
           crypto: this.logCrypto(crypto),
           cert: item ? this.logCert(item) : null,

@@ -4,7 +4,8 @@ import assert from "node:assert/strict";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { webcrypto } from "node:crypto";
 import * as x509 from "@peculiar/x509";
-import { makeCa } from "../../../../test/helpers/pki";
+import { createServer as createHttpsServer } from "node:https";
+import { makeCa, makeServerCert } from "../../../../test/helpers/pki";
 import { decodeBody, downloadCrl, downloadOcsp } from "./revocation-download";
 
 // OCSPResponse with responseStatus "unauthorized": a complete, unsigned answer.
@@ -54,6 +55,10 @@ describe("CRL and OCSP downloads", () => {
     routes.set("/moved", (_q, s) => s.writeHead(302, { Location: "/crl.der" }).end());
     routes.set("/to-file", (_q, s) => s.writeHead(302, { Location: "file:///etc/passwd" }).end());
     routes.set("/slow", () => undefined);
+    routes.set("/stall", (_q, s) => {
+      s.writeHead(200, { "Content-Type": "application/pkix-crl" });
+      s.write(crlDer.subarray(0, 10));
+    });
     routes.set("/huge", (_q, s) => {
       s.setHeader("Content-Type", "application/pkix-crl");
       // No content-length: the cap must hold while streaming.
@@ -134,6 +139,32 @@ describe("CRL and OCSP downloads", () => {
       message(/^Cannot get CRL by URI '.*\/slow'\. No answer within 300 ms$/),
     );
     assert.ok(Date.now() - started < 5000);
+  });
+
+  test("a body that stops halfway fails after the time-out as well", async () => {
+    await assert.rejects(
+      downloadCrl(`${base}/stall`, { timeoutMs: 300, maxBytes: 1024 }),
+      message(/^Cannot get CRL by URI '.*\/stall'\. No answer within 300 ms$/),
+    );
+  });
+
+  test("https is verified as usual: a server the system does not trust is refused", async () => {
+    const ca = await makeCa("CN=Untrusted Test CA");
+    const leaf = await makeServerCert(ca);
+    const tls = createHttpsServer({ cert: `${leaf.pem}\n${ca.pem}\n`, key: await leaf.keyPem() }, (_q, s) =>
+      s.end(crlDer),
+    );
+    await new Promise<void>((r) => tls.listen(0, "127.0.0.1", r));
+    try {
+      const url = `https://127.0.0.1:${(tls.address() as { port: number }).port}/crl.der`;
+      await assert.rejects(
+        downloadCrl(url),
+        message(/^Cannot get CRL by URI 'https:.*'\. .*(certificate|self.signed)/i),
+      );
+    } finally {
+      tls.closeAllConnections();
+      await new Promise((r) => tls.close(r));
+    }
   });
 
   test("a body over the size cap is refused while it streams", async () => {
