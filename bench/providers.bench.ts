@@ -1,9 +1,10 @@
 // Token signatures per second on SoftHSM: straight through graphene (its blocking and its worker-thread
-// calls) next to the same work through a Pkcs11Crypto's subtle, and how late the event loop runs while a
-// burst of token operations is in flight.
+// calls), through the bare adapter and through a Pkcs11Crypto's subtle (layer cost: graphene async over
+// Pkcs11Crypto), and how late the event loop runs while a burst of token operations is in flight.
 import { createHash } from "node:crypto";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import * as graphene from "graphene-pk11";
+import { p11 } from "../src/service/providers/adapter";
 import { Pkcs11Crypto } from "../src/service/providers/pkcs11-crypto";
 import { createSoftHsm } from "../test/helpers/softhsm";
 
@@ -117,14 +118,18 @@ console.log(
   "signatures per second".padEnd(22),
   "graphene sync".padStart(14),
   "graphene async".padStart(15),
+  "bare adapter".padStart(13),
   "Pkcs11Crypto".padStart(13),
   "layer cost".padStart(11),
 );
+// The adapter's own subtle over the same session, without this service's typed errors and turns.
+const bare = new p11.SubtleCrypto(crypto);
 for (const c of all) {
   const sync = await rate(
     () => void session.createSign(c.mechanism, p11Key(c.keys.privateKey)).once(c.input),
   );
   const asyncRate = await rate(() => onceAsync(c));
+  const plain = await rate(async () => void (await bare.sign(c.params as never, c.keys.privateKey, data)));
   const subtle = await rate(
     async () => void (await crypto.subtle.sign(c.params as never, c.keys.privateKey, data)),
   );
@@ -132,6 +137,7 @@ for (const c of all) {
     c.name.padEnd(22),
     sync.toFixed(0).padStart(14),
     asyncRate.toFixed(0).padStart(15),
+    plain.toFixed(0).padStart(13),
     subtle.toFixed(0).padStart(13),
     `${((asyncRate / subtle - 1) * 100).toFixed(0)}%`.padStart(11),
   );

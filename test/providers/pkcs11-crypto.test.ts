@@ -3,6 +3,7 @@ import { webcrypto } from "node:crypto";
 import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import * as graphene from "graphene-pk11";
 import { Pkcs11Crypto } from "../../src/service/providers/pkcs11-crypto";
 import { Pkcs11Error } from "../../src/service/providers/pkcs11-error";
 import { isFallbackItem } from "../../src/service/providers/software/fallback-mark";
@@ -406,6 +407,21 @@ describe("Pkcs11Crypto on a SoftHSM token", () => {
       Object.values(store).map((e: any) => [e.type, e.label, e.raw]),
       [["x509", "soft", cert.der.toString("base64")]],
     );
+  });
+
+  it("raises the token's failure for a certificate object that neither storage can read", async () => {
+    const object = rw.session.create({
+      class: graphene.ObjectClass.CERTIFICATE,
+      certType: graphene.CertificateType.X_509,
+      token: true,
+      id: Buffer.from("0102", "hex"),
+      subject: Buffer.from("3000", "hex"),
+      value: Buffer.from("not a certificate"),
+    });
+    const index = `x509-${object.handle.toString("hex")}-0102`;
+    assert.ok((await rw.certStorage.keys()).includes(index));
+    await assert.rejects(rw.certStorage.getItem(index), { message: "Cannot parse X509 certificate" });
+    await rw.certStorage.removeItem(index);
   });
 
   it("copies keys onto the system-store module and refuses keys of other cryptos", async () => {
