@@ -260,38 +260,34 @@ export class SubtleService extends Service<CryptoService> {
     return super.onMessage(session, message);
   }
 
-  /** Sign, verify, encrypt and decrypt share one request shape. */
+  /** Sign, verify, encrypt and decrypt share one request shape; verify adds the signature. */
   private async keyOperation(message: ActionProto, result: ResultProto): Promise<ResultProto> {
-    const action = message.action;
-    const req =
-      action === VerifyActionProto.ACTION
-        ? await VerifyActionProto.importProto(message)
-        : action === SignActionProto.ACTION
-          ? await SignActionProto.importProto(message)
-          : action === EncryptActionProto.ACTION
-            ? await EncryptActionProto.importProto(message)
-            : await DecryptActionProto.importProto(message);
+    const { cls, name } = KEY_OPERATIONS[message.action];
+    const req = (await cls.importProto(message)) as SignActionProto & Partial<VerifyActionProto>;
     const crypto = await this.getCrypto(req.providerID);
     const key = this.key(req.key);
     const algorithm = req.algorithm.toAlgorithm();
-    const name = action.slice(action.lastIndexOf("/") + 1);
     this.log("info", name, {
       crypto: this.logCrypto(crypto),
       algorithm: this.logAlgorithm(algorithm),
       key: this.logCryptoKey(key),
     });
-    const subtle = crypto.subtle;
-    const alg = algorithm;
-    if (req instanceof VerifyActionProto) {
-      const valid = await subtle.verify(alg, key, req.signature, req.data);
+    if (name === "verify") {
+      const valid = await crypto.subtle.verify(algorithm, key, req.signature, req.data);
       result.data = new Uint8Array([valid ? 1 : 0]);
-    } else if (action === SignActionProto.ACTION) {
-      result.data = toBytes(await subtle.sign(alg, key, req.data));
-    } else if (action === EncryptActionProto.ACTION) {
-      result.data = toBytes(await subtle.encrypt(alg, key, req.data));
     } else {
-      result.data = toBytes(await subtle.decrypt(alg, key, req.data));
+      result.data = toBytes(await crypto.subtle[name](algorithm, key, req.data));
     }
     return result;
   }
 }
+
+const KEY_OPERATIONS: Record<
+  string,
+  { cls: typeof SignActionProto; name: "sign" | "verify" | "encrypt" | "decrypt" }
+> = {
+  [SignActionProto.ACTION]: { cls: SignActionProto, name: "sign" },
+  [VerifyActionProto.ACTION]: { cls: VerifyActionProto, name: "verify" },
+  [EncryptActionProto.ACTION]: { cls: EncryptActionProto, name: "encrypt" },
+  [DecryptActionProto.ACTION]: { cls: DecryptActionProto, name: "decrypt" },
+};
