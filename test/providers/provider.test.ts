@@ -265,6 +265,40 @@ describe("Provider over SoftHSM", () => {
     assert.throws(() => configured.module.getSlots(true), /CKR_CRYPTOKI_NOT_INITIALIZED/);
   });
 
+  it("finalises a card's module with its last crypto and gives the same ids when the card returns", async () => {
+    const lib = hsm.copyLibrary("returning.so");
+    const hidden: Buffer[] = [];
+    const provider = new Provider({ disablePCSC: true }, { moduleLoader: hidingLoader(hidden) });
+    const r = record(provider);
+    await provider.onTokenInsert(card([lib]));
+    const ids = r.tokens[0].added.map((i) => i.id);
+    const handles = ids.map((id) => provider.crypto.item(id)!.slot.handle);
+
+    hidden.push(...handles);
+    await provider.onTokenRemove(card([lib]));
+    assert.deepEqual(r.tokens[1].removed.map((p) => p.id).sort(), [...ids].sort());
+    assert.equal(r.logs.filter((m) => m === "Finalize crypto provider").length, 1);
+    assert.equal(provider.crypto.length, 0);
+    assert.equal(provider.info.providers.length, 0);
+
+    hidden.length = 0;
+    await provider.onTokenInsert(card([lib]));
+    assert.deepEqual(r.tokens[2].added.map((i) => i.id).sort(), [...ids].sort());
+    const again = await provider.getCrypto(ids[0]);
+    again.login(hsm.tokens.find((t) => t.label === again.info.token?.label)!.pin);
+    const keys = (await again.subtle.generateKey(
+      { name: "ECDSA", namedCurve: "P-256" } as EcKeyGenParams,
+      false,
+      ["sign"],
+    )) as CryptoKeyPair;
+    assert.equal(
+      (await again.subtle.sign({ name: "ECDSA", hash: "SHA-256" } as EcdsaParams, keys.privateKey, ATR))
+        .byteLength,
+      64,
+    );
+    provider.crypto.clear();
+  });
+
   it("passes on the card watcher's events", async () => {
     const { EventEmitter } = await import("node:events");
     const lib = hsm.copyLibrary("watched.so");
