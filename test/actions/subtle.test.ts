@@ -115,6 +115,9 @@ describe("subtle actions on a SoftHSM token", () => {
       bad[bad.length - 1] ^= 1;
       assert.deepEqual(await verify(bad), new Uint8Array([0]));
       assert.deepEqual(await verify(signature, enc.encode("other data")), new Uint8Array([0]));
+      // A signature of the wrong length (a DER-encoded ECDSA value, a cut RSA value) is wrong too.
+      assert.deepEqual(await verify(signature.subarray(0, 10)), new Uint8Array([0]));
+      assert.deepEqual(await verify(new Uint8Array([...signature, 0, 1, 2])), new Uint8Array([0]));
       // Independent check: node verifies the token's signature with the exported public key.
       const spki = await exportKey("spki", pair.publicKey);
       const nodeKey = await subtle.importKey("spki", spki, nodeAlg as unknown as EcKeyImportParams, false, [

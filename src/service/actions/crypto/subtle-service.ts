@@ -50,6 +50,15 @@ function parseJwk(data: Uint8Array): JsonWebKey {
   }
 }
 
+/** Tokens refuse a signature of the wrong length outright; to the caller it is a signature that fails. */
+const WRONG_SIGNATURE = new Set(["CKR_SIGNATURE_LEN_RANGE", "CKR_SIGNATURE_INVALID"]);
+
+function notASignature(error: unknown): false {
+  const typed = toPkcs11Error(error) as { type?: string; message?: string };
+  if (typed.type === "pkcs11" && WRONG_SIGNATURE.has(typed.message ?? "")) return false;
+  throw error;
+}
+
 export class SubtleService extends Service<CryptoService> {
   constructor(server: ChannelServer, crypto: CryptoService) {
     super(server, crypto, [
@@ -273,7 +282,7 @@ export class SubtleService extends Service<CryptoService> {
       key: this.logCryptoKey(key),
     });
     if (name === "verify") {
-      const valid = await crypto.subtle.verify(algorithm, key, req.signature, req.data);
+      const valid = await crypto.subtle.verify(algorithm, key, req.signature, req.data).catch(notASignature);
       result.data = new Uint8Array([valid ? 1 : 0]);
     } else {
       result.data = toBytes(await crypto.subtle[name](algorithm, key, req.data));
