@@ -197,6 +197,45 @@ describe("outside addresses and reloads", () => {
   });
 });
 
+test("browser commands are kept from the dialog's keys; editing keys stay", async () => {
+  const window = (await openPage(rig.platform, { mode: "idle" })) as LinuxWindow;
+  await window.evaluate(
+    "window.__keys = []; addEventListener('keydown', (e) => window.__keys.push([e.key, e.ctrlKey, e.defaultPrevented]))",
+  );
+  const cases: [string, string, number, number, boolean][] = [
+    // key, code, modifiers (2 = ctrl, 1 = alt), key code, kept from the browser
+    ["p", "KeyP", 2, 80, true],
+    ["s", "KeyS", 2, 83, true],
+    ["n", "KeyN", 2, 78, true],
+    ["u", "KeyU", 2, 85, true],
+    ["+", "Equal", 2, 187, true],
+    ["F11", "F11", 0, 122, true],
+    ["F12", "F12", 0, 123, true],
+    ["ArrowLeft", "ArrowLeft", 1, 37, true],
+    ["c", "KeyC", 2, 67, false],
+    ["v", "KeyV", 2, 86, false],
+    ["a", "KeyA", 2, 65, false],
+    ["Enter", "Enter", 0, 13, false],
+    ["Escape", "Escape", 0, 27, false],
+  ];
+  for (const [key, code, modifiers, windowsVirtualKeyCode] of cases) {
+    for (const type of ["rawKeyDown", "keyUp"]) {
+      await cdp().send(
+        "Input.dispatchKeyEvent",
+        { type, key, code, modifiers, windowsVirtualKeyCode },
+        window.sessionId,
+      );
+    }
+  }
+  const seen = (await window.evaluate("window.__keys")) as [string, boolean, boolean][];
+  assert.deepEqual(
+    seen.map(([key, , prevented]) => [key, prevented]),
+    cases.map(([key, , , , kept]) => [key, kept]),
+  );
+  window.close();
+  await waitFor(window, "closed");
+});
+
 describe("isolation", () => {
   test("a page cannot read files outside the application folder, nor local files", async () => {
     const window = await openPage(rig.platform, { mode: "idle" });

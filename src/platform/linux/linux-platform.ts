@@ -277,12 +277,19 @@ export class LinuxPlatform implements Platform {
     this.strays.add(sessionId);
     await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] }, sessionId).catch(() => {});
     await cdp.send("Runtime.runIfWaitingForDebugger", {}, sessionId).catch(() => {});
-    if (/^https?:\/\//i.test(info.url) && this.isOurTarget(info.openerId)) {
-      this.openOutside(info.url);
-      await cdp.send("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
+    const close = () => cdp.send("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
+    if (!this.isOurTarget(info.openerId)) {
+      // Not opened by one of our pages (a browser key, a stray start page): it goes at once.
+      await close();
       return;
     }
-    setTimeout(() => cdp.send("Target.closeTarget", { targetId: info.targetId }).catch(() => {}), 3000);
+    if (/^https?:\/\//i.test(info.url)) {
+      this.openOutside(info.url);
+      await close();
+      return;
+    }
+    // A popup whose address is not known yet: its first document request names it.
+    setTimeout(close, 3000);
   }
 
   private isOurTarget(targetId: string | undefined): boolean {

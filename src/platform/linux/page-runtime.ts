@@ -85,6 +85,7 @@ const RUNTIME = String.raw`(function (S) {
   Object.defineProperty(window, "quilletIpc", { value: ipc, enumerable: true });
   Object.defineProperty(window, "__quilletWindow", { value: own });
   window.close = function () { own.close(); };
+  var BROWSER_KEYS = ["n", "t", "s", "o", "p", "u", "h", "j", "d", "l", "f", "g", "e", "k", "b", "m", "q", "w", "+", "=", "-", "0", "pageup", "pagedown"];
   function matches(e, accelerator) {
     var parts = accelerator.split("+");
     var key = parts.pop().toLowerCase();
@@ -105,10 +106,14 @@ const RUNTIME = String.raw`(function (S) {
       if (matches(e, shortcuts[i])) { e.preventDefault(); e.stopImmediatePropagation(); send({ op: "shortcut", accelerator: shortcuts[i] }); return; }
     }
     var k = (e.key || "").toLowerCase();
-    if (!S.fullscreen && k === "f11") { e.preventDefault(); e.stopImmediatePropagation(); return; }
-    if (!S.devTools) {
-      if (k === "f12" || (e.ctrlKey && e.shiftKey && (k === "i" || k === "j" || k === "c"))) { e.preventDefault(); e.stopImmediatePropagation(); }
-    }
+    var keep = function () { e.preventDefault(); };
+    if (!S.fullscreen && k === "f11") return keep();
+    if (!S.devTools && (k === "f12" || (e.ctrlKey && e.shiftKey && (k === "i" || k === "j" || k === "c")))) return keep();
+    // Browser commands that have no place in a dialog: new windows, saving, printing, history,
+    // source view, find, zoom, caret browsing. Text editing keys stay as they are.
+    if (k === "f3" || k === "f6" || k === "f7") return keep();
+    if (e.altKey && (k === "arrowleft" || k === "arrowright" || k === "home")) return keep();
+    if ((e.ctrlKey || e.metaKey) && !e.altKey && BROWSER_KEYS.indexOf(k) >= 0) return keep();
   }, true);
   if (!S.devTools) window.addEventListener("contextmenu", function (e) { e.preventDefault(); }, true);
   window.addEventListener("focus", function () { send({ op: "focus" }); });
