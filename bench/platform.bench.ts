@@ -195,22 +195,36 @@ async function startDesktop(): Promise<ChildProcess[] | undefined> {
   return [wm, xvfb];
 }
 
-const desktop = await startDesktop();
-const headless = desktop === undefined;
-try {
-  console.log(
-    `dialog windows (${headless ? "headless" : "Xvfb + openbox"}), chromium ${execFileSync("sh", ["-c", "chromium --version 2>/dev/null"]).toString().trim()}`,
-  );
+async function report(headless: boolean): Promise<void> {
   const bare = await direct(headless);
   const ours = await throughPlatform(headless);
   console.log(
-    `                                   direct (bare CDP)                 through the platform layer`,
+    `\n${headless ? "headless" : "Xvfb + openbox"}                         direct (bare CDP)                 through the platform layer`,
   );
   console.log(`cold start to first window      ${stats(bare.cold)}     ${stats(ours.cold)}`);
   console.log(`warm request to shown           ${stats(bare.warm)}     ${stats(ours.warm)}`);
-  console.log(`browser tree PSS, 1 window      ${(ours.pss[0] / 1024).toFixed(0)} MiB`);
-  console.log(`browser tree PSS, 3 windows     ${(ours.pss[1] / 1024).toFixed(0)} MiB`);
+  console.log(
+    `browser tree PSS, 1 window                                          ${(ours.pss[0] / 1024).toFixed(0)} MiB`,
+  );
+  console.log(
+    `browser tree PSS, 3 windows                                         ${(ours.pss[1] / 1024).toFixed(0)} MiB`,
+  );
+}
+
+const version = execFileSync("sh", ["-c", "chromium --version 2>/dev/null"]).toString().trim();
+console.log(
+  `dialog windows, ${version}; direct = a bare tab over the same pipe, no record, bridge or page serving`,
+);
+const savedDisplay = process.env.DISPLAY;
+delete process.env.DISPLAY;
+await report(true);
+const desktop = await startDesktop();
+try {
+  if (desktop) await report(false);
+  else console.log("\n(Xvfb or openbox missing: no figures for a desktop)");
 } finally {
   for (const child of desktop ?? []) child.kill("SIGKILL");
+  if (savedDisplay === undefined) delete process.env.DISPLAY;
+  else process.env.DISPLAY = savedDisplay;
   rmSync(appDir, { recursive: true, force: true });
 }
