@@ -61,10 +61,7 @@ export class IpcHub implements PlatformIpc {
   /** A synchronous request; a channel without a handler gives the page an error instead of a hang. */
   async call(sender: PlatformWindow, channel: string, args: unknown[]): Promise<unknown> {
     const handler = this.syncHandlers.get(channel);
-    if (!handler) {
-      this.dispatch(sender, channel, args);
-      throw new Error(`no handler for ${channel}`);
-    }
+    if (!handler) throw new Error(`no handler for ${channel}`);
     try {
       return await handler(this.event(sender), ...args);
     } catch (error) {

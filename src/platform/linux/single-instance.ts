@@ -31,8 +31,9 @@ export class SingleInstance {
     const end = Date.now() + timeoutMs;
     while (Date.now() < end) {
       if (await this.tryListen()) return true;
-      const sent = await this.trySend({ argv, cwd });
-      if (sent === "sent") return false;
+      const sent = await this.trySend({ argv, cwd }, Math.max(500, end - Date.now()));
+      // A primary that takes our connection but is too busy to answer is still the primary.
+      if (sent === "sent" || sent === "silent") return false;
       if (sent === "stale") await this.takeOver();
       else await delay(20);
     }
@@ -68,15 +69,22 @@ export class SingleInstance {
     });
   }
 
-  private trySend(message: InstanceMessage): Promise<"sent" | "stale" | "retry"> {
+  private trySend(
+    message: InstanceMessage,
+    timeoutMs: number,
+  ): Promise<"sent" | "silent" | "stale" | "retry"> {
     return new Promise((resolve) => {
       const socket = connect(this.path);
       let answered = false;
+      let connected = false;
       const timer = setTimeout(() => {
         socket.destroy();
-        resolve("retry");
-      }, 3000);
-      socket.once("connect", () => socket.end(JSON.stringify(message)));
+        resolve(connected ? "silent" : "retry");
+      }, timeoutMs);
+      socket.once("connect", () => {
+        connected = true;
+        socket.end(JSON.stringify(message));
+      });
       socket.on("data", (data) => {
         if (data.toString().includes("ok")) answered = true;
       });
