@@ -372,13 +372,25 @@ describe("card detection over PC/SC", { timeout: 120_000 }, () => {
     // One warning for the outage at most, not one per attempt.
     assert.ok(events.of("error").filter((e) => (e.args[0] as { code?: number }).code === 701).length <= 1);
 
+    // A watcher started while PC/SC is away warns once and keeps trying as well.
+    const late = cardWatcher({ pcsc: { retryDelay: { min: 200, max: 1000 } } });
+    late.watcher.start(cardJson);
+    assert.deepEqual(
+      late.events.of("error").map((e) => (e.args[0] as { code?: number }).code),
+      [701],
+    );
+
     await pcscd.restart();
     await sleep(1500);
     const upAt = Date.now();
     await insert(KNOWN_ATR);
-    const back = (await events.next("insert", 8000, upAt)).args[0] as CardDescription;
-    assert.equal(back.atr.toString("hex"), KNOWN_ATR);
-    assert.equal(back.reader, VPCD_READERS[0]);
+    for (const { events: seen } of [{ events }, late]) {
+      const back = (await seen.next("insert", 8000, upAt)).args[0] as CardDescription;
+      assert.equal(back.atr.toString("hex"), KNOWN_ATR);
+      assert.equal(back.reader, VPCD_READERS[0]);
+    }
+    assert.equal(late.events.of("error").length, 1);
     watcher.stop();
+    late.watcher.stop();
   });
 });

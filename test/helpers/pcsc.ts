@@ -1,7 +1,9 @@
 // pcscd with the vpcd virtual reader for tests. pcscd serves one machine-wide socket, so the files that
-// use it are *.serial.test.ts. `usePcscd` starts a daemon in the foreground when none runs and stops
-// only that one, by PID. A daemon that already runs is used when it has the virtual reader; one without
-// it belongs to someone else and is left alone: the tests then report themselves skipped.
+// use it are *.serial.test.ts, and `usePcscd` also holds a machine-wide lock until `stop` (or the end of
+// the process), so that test runs started side by side take turns. It starts a daemon in the foreground
+// when none runs and stops only that one, by PID. A daemon that already runs is used when it has the
+// virtual reader; one without it belongs to someone else and is left alone: the tests then report
+// themselves skipped.
 import { spawn, type ChildProcess } from "node:child_process";
 import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
@@ -88,7 +90,40 @@ export function listReaders(ms = 3000, expect: readonly string[] = VPCD_READERS)
 }
 
 let spawned: ChildProcess | undefined;
-process.on("exit", () => spawned?.kill("SIGKILL"));
+let lockHolder: ChildProcess | undefined;
+process.on("exit", () => {
+  spawned?.kill("SIGKILL");
+  lockHolder?.kill("SIGKILL");
+});
+
+export const PCSC_LOCK = join(tmpdir(), "quillet-pcsc.lock");
+
+/** Takes the machine-wide lock: a flock(1) process holds it while it lives (its stdin ends with ours). */
+async function takeLock(ms = 180_000): Promise<() => void> {
+  const holder = spawn("flock", [PCSC_LOCK, "sh", "-c", "echo locked; exec cat >/dev/null"], {
+    stdio: ["pipe", "pipe", "ignore"],
+  });
+  lockHolder = holder;
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      holder.kill("SIGKILL");
+      reject(new Error(`another test run kept the PC/SC lock ${PCSC_LOCK} for ${ms / 1000} s`));
+    }, ms);
+    holder.stdout!.once("data", () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    holder.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`flock ended (${code})`));
+    });
+  });
+  return () => {
+    holder.stdin!.end();
+    holder.kill("SIGTERM");
+    if (lockHolder === holder) lockHolder = undefined;
+  };
+}
 
 async function spawnPcscd(dir: string): Promise<ChildProcess> {
   const log = openSync(join(dir, "pcscd.log"), "a");
@@ -124,6 +159,16 @@ async function endProcess(child: ChildProcess): Promise<void> {
 
 /** Makes sure a pcscd with the virtual reader serves the PC/SC socket. */
 export async function usePcscd(): Promise<Pcscd> {
+  const unlock = await takeLock();
+  try {
+    return await acquire(unlock);
+  } catch (error) {
+    unlock();
+    throw error;
+  }
+}
+
+async function acquire(unlock: () => void): Promise<Pcscd> {
   if (await pcscdListening()) {
     const readers = await listReaders();
     const unavailable = readers.includes(VPCD_READERS[0])
@@ -132,7 +177,7 @@ export async function usePcscd(): Promise<Pcscd> {
     const refuse = async () => {
       throw new Error("this pcscd was not started by the test");
     };
-    return { started: false, unavailable, stop: async () => {}, halt: refuse, restart: refuse };
+    return { started: false, unavailable, stop: async () => unlock(), halt: refuse, restart: refuse };
   }
   const dir = mkdtempSync(join(tmpdir(), "quillet-pcscd-"));
   const confDir = join(dir, "reader.conf.d");
@@ -148,6 +193,7 @@ export async function usePcscd(): Promise<Pcscd> {
       if (child) await endProcess(child);
       child = undefined;
       rmSync(dir, { recursive: true, force: true });
+      unlock();
     },
     async halt() {
       if (child) await endProcess(child);
