@@ -23,7 +23,7 @@ export interface PlatformOptions {
   logger?: PlatformLogger;
   /** Development build: resizable windows and page inspection. */
   development?: boolean;
-  /** No display: windows exist in a headless browser. Default: true when DISPLAY is unset. */
+  /** No display: windows exist in a headless browser. Default: true without DISPLAY and WAYLAND_DISPLAY. */
   headless?: boolean;
   /** Browser executable; default: QUILLET_CHROMIUM, else chromium found on PATH. */
   browserPath?: string;

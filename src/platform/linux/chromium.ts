@@ -61,6 +61,7 @@ export function commonFlags(profileDir: string, headless: boolean): string[] {
     "--disable-backgrounding-occluded-windows",
   ];
   if (headless) flags.push("--headless", "--hide-scrollbars", "--mute-audio");
+  else flags.push("--ozone-platform-hint=auto");
   // The sandbox cannot start as root; --test-type hides the infobar that --no-sandbox brings.
   if (process.getuid?.() === 0) flags.push("--no-sandbox", "--test-type");
   return flags;

@@ -68,7 +68,7 @@ export class LinuxPlatform implements Platform {
 
   constructor(private readonly options: PlatformOptions) {
     this.log = options.logger ?? (() => {});
-    this.headless = options.headless ?? !process.env.DISPLAY;
+    this.headless = options.headless ?? (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY);
     this.development = options.development ?? false;
     this.appId = options.appId ?? "quillet";
     this.appEvents = new Emitter<AppEvents>((error, event) =>
