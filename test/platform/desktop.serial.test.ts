@@ -211,3 +211,24 @@ test("reload keys do nothing, and closing by the window manager gives closed wit
   await closed;
   assert.deepEqual(params, { accept: false, typed: "x" });
 });
+
+test("a modal child is transient for its parent", async () => {
+  const parent = await open({ width: 600, height: 500 });
+  const child = rig.platform.createWindow({
+    title: "Quillet - child",
+    width: 500,
+    height: 300,
+    modal: true,
+    parent,
+  }) as LinuxWindow;
+  const loaded = waitFor(child, "loaded");
+  await child.loadPage("page.html", { mode: "idle" });
+  await loaded;
+  child.show();
+  const props = await x("xprop", "-id", String(child.nativeWindowId), "WM_TRANSIENT_FOR");
+  assert.match(props, new RegExp(`window id # 0x${parent.nativeWindowId!.toString(16)}`), props);
+  for (const w of [child, parent]) {
+    w.close();
+    await waitFor(w, "closed");
+  }
+});

@@ -101,7 +101,11 @@ export class LinuxWindow implements PlatformWindow {
       this.rejectAttached = reject;
     });
     this.attached.catch(() => {});
-    const timer = setTimeout(() => this.rejectAttached(new Error("window did not appear")), 15000);
+    const timer = setTimeout(() => {
+      this.rejectAttached(new Error("window did not appear"));
+      host.log("platform", "Window did not appear", { id });
+      this.finish();
+    }, 15000);
     this.attached.then(
       () => clearTimeout(timer),
       () => clearTimeout(timer),
@@ -156,7 +160,13 @@ export class LinuxWindow implements PlatformWindow {
       await this.cmd("Runtime.runIfWaitingForDebugger").catch(() => {});
       this.resolveAttached();
     } catch (error) {
+      // A window that could not be prepared must not stay around without its bridge.
       this.rejectAttached(error as Error);
+      this.host.log("platform", "Window could not be prepared", {
+        id: this.id,
+        error: (error as Error).message,
+      });
+      this.close();
     }
   }
 
@@ -190,6 +200,7 @@ export class LinuxWindow implements PlatformWindow {
       minimizable: this.options.minimizable ?? false,
       maximizable: this.options.maximizable ?? false,
       icon,
+      transientFor: (this.options.parent as LinuxWindow | undefined)?.nativeWindowId,
     }).catch((error: Error) => this.host.log("platform", "X11 hints not applied", { error: error.message }));
     if (this.options.alwaysOnTop) {
       await setAbove(this.xid, true).catch((error: Error) =>

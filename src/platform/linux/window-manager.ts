@@ -136,6 +136,8 @@ const PROP_MODE_REPLACE = 0;
 const XA_CARDINAL = 6;
 const XA_WM_SIZE_HINTS = 41;
 const XA_WM_NORMAL_HINTS = 40;
+const XA_WINDOW = 33;
+const XA_WM_TRANSIENT_FOR = 68;
 
 export interface WindowHints {
   fixedSize?: { width: number; height: number };
@@ -143,6 +145,8 @@ export interface WindowHints {
   maximizable: boolean;
   resizable: boolean;
   icon?: PngImage;
+  /** The parent window: the window manager keeps this one above it. */
+  transientFor?: number;
 }
 
 export async function applyHints(xid: number, hints: WindowHints): Promise<void> {
@@ -178,6 +182,16 @@ export async function applyHints(xid: number, hints: WindowHints): Promise<void>
     const values = [width, height];
     for (let i = 0; i < width * height; i++) values.push(argb.readUInt32BE(i * 4));
     client.ChangeProperty(PROP_MODE_REPLACE, xid, netIcon, XA_CARDINAL, 32, cardinals(values));
+  }
+  if (hints.transientFor !== undefined) {
+    client.ChangeProperty(
+      PROP_MODE_REPLACE,
+      xid,
+      XA_WM_TRANSIENT_FOR,
+      XA_WINDOW,
+      32,
+      cardinals([hints.transientFor]),
+    );
   }
   await sync(client);
 }
