@@ -137,6 +137,24 @@ describe("Provider over SoftHSM", () => {
     }
   });
 
+  it("logs failures instead of throwing them when nobody listens for errors", async () => {
+    const provider = new Provider({ syspkcs11: ["/nonexistent/sys.so"], disablePCSC: true });
+    const logs: [string, string][] = [];
+    provider.on("info", (level, _source, message) => logs.push([level, message]));
+    await provider.open();
+    await provider.onTokenInsert(card(["/nonexistent/a.so"]));
+    await provider.onTokenRemove(card(["/nonexistent/a.so"]));
+    assert.deepEqual(
+      logs.filter(([level]) => level === "error").map(([, m]) => m.split(".")[0]),
+      [
+        "Provider:open Cannot find syspkcs11 by path /nonexistent/sys",
+        "Cannot load PKCS#11 library",
+        "Cannot find removed slot in PKCS#11 library /nonexistent/a",
+        "TOKEN_REMOVE_NO_SLOTS_FOUND",
+      ],
+    );
+  });
+
   it("adds a card's free slots from the first library that serves it, with stable ids", async () => {
     const lib = hsm.copyLibrary("card.so");
     const provider = new Provider({ disablePCSC: true });

@@ -117,8 +117,7 @@ export class Provider extends LoggingEventEmitter {
 
     for (const path of this.config.syspkcs11 ?? []) {
       if (!existsSync(path)) {
-        this.emit(
-          "error",
+        this.fail(
           new KeyrelayError(
             KeyrelayError.CODE.PROVIDER_INIT,
             `Provider:open Cannot find syspkcs11 by path ${path}`,
@@ -131,8 +130,7 @@ export class Provider extends LoggingEventEmitter {
         crypto.isLoggedIn = true;
         this.addProvider(crypto);
       } catch (e) {
-        this.emit(
-          "error",
+        this.fail(
           new KeyrelayError(
             KeyrelayError.CODE.PROVIDER_INIT,
             `Provider:open Cannot load library by path ${path}. ${messageOf(toPkcs11Error(e))}`,
@@ -158,8 +156,7 @@ export class Provider extends LoggingEventEmitter {
           );
           this.addProvider(crypto, { name: entry.name });
         } catch (e) {
-          this.emit(
-            "error",
+          this.fail(
             new KeyrelayError(
               KeyrelayError.CODE.PROVIDER_INIT,
               `Provider:open Cannot load PKCS#11 library by path ${entry.lib}. ${messageOf(toPkcs11Error(e))}`,
@@ -172,7 +169,7 @@ export class Provider extends LoggingEventEmitter {
     if (this.cards) {
       const cards = this.cards;
       cards.on("error", (error: unknown) => {
-        this.emit("error", error);
+        this.fail(error);
         this.emit("token", { added: [], removed: [], error } satisfies ProviderTokenEvent);
       });
       cards.on("info", (...args: unknown[]) => this.emit("info", ...args));
@@ -181,6 +178,12 @@ export class Provider extends LoggingEventEmitter {
       cards.on("remove", (card: CardDescription) => void this.onTokenRemove(card));
       cards.start(this.config.cardConfigPath);
     }
+  }
+
+  /** Reports a failure; without an "error" listener it is logged rather than thrown at the caller. */
+  protected fail(error: unknown): void {
+    if (this.listenerCount("error") > 0) this.emit("error", error);
+    else this.log("error", error instanceof Error ? error.message : String(error));
   }
 
   protected params(p: Pkcs11CryptoParams): Pkcs11CryptoParams {
@@ -236,7 +239,7 @@ export class Provider extends LoggingEventEmitter {
         this.log("info", "Loading PKCS#11 library", { library: path });
         pending = null;
         if (!existsSync(path)) {
-          this.emit("error", `Cannot load PKCS#11 library. File '${path}' does not exist`);
+          this.fail(`Cannot load PKCS#11 library. File '${path}' does not exist`);
           pending = new KeyrelayError(KeyrelayError.CODE.PROVIDER_CRYPTO_NOT_FOUND, path);
           continue;
         }
@@ -244,7 +247,7 @@ export class Provider extends LoggingEventEmitter {
         try {
           module = this.moduleLoader.load(path, card.name);
         } catch (e) {
-          this.emit("error", toPkcs11Error(e));
+          this.fail(toPkcs11Error(e));
           pending = new KeyrelayError(KeyrelayError.CODE.PROVIDER_CRYPTO_WRONG, path);
           continue;
         }
@@ -252,14 +255,13 @@ export class Provider extends LoggingEventEmitter {
         try {
           initializeModule(module);
         } catch (e) {
-          this.emit("error", toPkcs11Error(e));
+          this.fail(toPkcs11Error(e));
           pending = new KeyrelayError(KeyrelayError.CODE.PROVIDER_CRYPTO_WRONG, path);
           continue;
         }
         const slots = module.getSlots(true);
         if (!slots.length) {
-          this.emit(
-            "error",
+          this.fail(
             `No slots found. It's possible token ${atr} uses wrong PKCS#11 lib ${libraries.map((l) => l.path).join(",")}`,
           );
           pending = new KeyrelayError(KeyrelayError.CODE.PROVIDER_CRYPTO_WRONG, path);
@@ -285,7 +287,7 @@ export class Provider extends LoggingEventEmitter {
           try {
             added.push(this.addCardCrypto(card, path, type, index));
           } catch (e) {
-            this.emit("error", toPkcs11Error(e));
+            this.fail(toPkcs11Error(e));
           }
         }
         this.emit("token", { added, removed: [] } satisfies ProviderTokenEvent);
@@ -353,8 +355,7 @@ export class Provider extends LoggingEventEmitter {
             if (!ids.includes(id)) ids.push(id);
           });
         } catch (e) {
-          this.emit(
-            "error",
+          this.fail(
             new KeyrelayError(
               KeyrelayError.CODE.TOKEN_REMOVE_TOKEN_READING,
               `Cannot find removed slot in PKCS#11 library ${path}. ${messageOf(toPkcs11Error(e))}`,
@@ -363,7 +364,7 @@ export class Provider extends LoggingEventEmitter {
         }
       }
       if (!ids.length) {
-        this.emit("error", new KeyrelayError(KeyrelayError.CODE.TOKEN_REMOVE_NO_SLOTS_FOUND));
+        this.fail(new KeyrelayError(KeyrelayError.CODE.TOKEN_REMOVE_NO_SLOTS_FOUND));
       }
       const removed: ProviderCryptoProto[] = [];
       for (const id of ids) {
@@ -399,7 +400,7 @@ export class Provider extends LoggingEventEmitter {
     try {
       item.module.finalize();
     } catch (e) {
-      this.emit("error", toPkcs11Error(e));
+      this.fail(toPkcs11Error(e));
     }
   }
 
