@@ -347,6 +347,36 @@ describe("card detection over PC/SC", { timeout: 120_000 }, () => {
     assert.equal(events.logs("Start PCSC listening").length, 1);
   });
 
+  it("replaces its readers when the context fails while pcscd stays, so cards are not reported twice", async (t) => {
+    if (skipIfNoPcsc(t)) return;
+    const { watcher, events } = cardWatcher();
+    watcher.start(cardJson);
+    watcher.start(cardJson);
+    await sleep(300);
+    await insert(KNOWN_ATR);
+    const first = (await events.next("insert", 5000)).args[0];
+    assert.equal(watcher.watcher.readers.length, 2);
+    // A context failure with pcscd still up cannot be caused from outside; the binding's own context
+    // object is made to report one.
+    const failedAt = Date.now();
+    (watcher.watcher as unknown as { context: EventEmitter }).context.emit(
+      "error",
+      new Error("context failed"),
+    );
+    assert.equal((await events.next("remove", 2000, failedAt)).args[0], first);
+    const again = await events.next("insert", 5000);
+    await sleep(1500);
+    assert.equal(events.of("insert").length, 2);
+    assert.equal((again.args[0] as CardDescription).reader, VPCD_READERS[0]);
+    assert.deepEqual(
+      watcher.watcher.readers.map((r) => r.name),
+      [...VPCD_READERS],
+    );
+    assert.equal(watcher.cards.length, 1);
+    assert.equal(events.logs("Start PCSC listening").length, 2);
+    watcher.stop();
+  });
+
   it("survives pcscd going away and sees cards again once it is back, trying again at a measured pace", async (t) => {
     if (skipIfNoPcsc(t)) return;
     if (!pcscd.started) {

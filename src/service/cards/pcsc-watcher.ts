@@ -65,6 +65,7 @@ export class PCSCWatcher extends LoggingEventEmitter {
   }
 
   start(): this {
+    if (this.running) return this;
     this.running = true;
     this.failures = 0;
     clearTimeout(this.retryTimer);
@@ -125,6 +126,12 @@ export class PCSCWatcher extends LoggingEventEmitter {
     if (this.context !== context) return;
     this.context = undefined;
     this.emitError(error);
+    // The new context reports every reader again. Readers of the failed one that are still running
+    // (normally they end with it) would report each card twice, so they go, with their cards.
+    for (const [reader, record] of [...this.records]) {
+      this.takeOut(reader, record, true);
+      this.dropReader(reader, true);
+    }
     // A context that served for a while starts a new run of failures, restarted at once.
     if (Date.now() - this.contextSince > this.retryDelay.max) this.failures = 0;
     this.failures++;
