@@ -49,7 +49,7 @@ describe("CardWatcher", () => {
           readOnly: false,
           libraries: ["/mine.so", { type: "extra", path: "/x.so" }],
         },
-        { name: "Own", atr: UNKNOWN, readOnly: true, libraries: ["/own.so"] },
+        { name: "Own", atr: "3B021AFF", readOnly: true, libraries: ["/own.so"] },
       ],
     });
     const card = watcher.getCard(KNOWN)!;

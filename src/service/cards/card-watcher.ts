@@ -30,8 +30,11 @@ const toLibrary = (lib: string | CardLibrary): CardLibrary =>
 
 const hexOrEmpty = (atr?: Uint8Array) => (atr && atr.length ? Buffer.from(atr).toString("hex") : "empty");
 
-function sameBytes(a?: Uint8Array, b?: Uint8Array): boolean {
-  return !!a && !!b && Buffer.from(a).equals(Buffer.from(b));
+const bytes = (atr: Uint8Array | string) =>
+  typeof atr === "string" ? Buffer.from(atr, "hex") : Buffer.from(atr);
+
+function sameBytes(a?: Uint8Array | string, b?: Uint8Array | string): boolean {
+  return a !== undefined && b !== undefined && bytes(a).equals(bytes(b));
 }
 
 function message(error: unknown): string {
@@ -88,7 +91,7 @@ export class CardWatcher extends LoggingEventEmitter {
         result.libraries = [...libraries, ...result.libraries];
       } else {
         result = {
-          atr: Buffer.from(atr),
+          atr: bytes(atr),
           libraries,
           name: configured.name,
           readOnly: configured.readOnly === true,

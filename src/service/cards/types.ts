@@ -86,7 +86,8 @@ export interface CardDescription {
 /** A card from the user's configuration. */
 export interface ConfiguredCard {
   name: string;
-  atr: Buffer;
+  /** Bytes, or hex text as a settings file holds it. */
+  atr: Uint8Array | string;
   readOnly?: boolean;
   libraries: (string | CardLibrary)[];
 }
