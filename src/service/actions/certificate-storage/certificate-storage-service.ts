@@ -28,7 +28,7 @@ import type { ChannelSession } from "../../server/channel-session";
 import type { LogLevel } from "../../server/events";
 import type { CryptoService } from "../crypto/crypto-service";
 import type { ServiceCrypto } from "../crypto/service-crypto";
-import { toBytes } from "../crypto/subtle-service";
+import { toBytes } from "../crypto/bytes";
 import { ProviderItem, type ItemObject } from "../provider-item";
 import type { ProviderItemStorage } from "../provider-item-storage";
 import { Service } from "../service";

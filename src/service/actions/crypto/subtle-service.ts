@@ -25,18 +25,13 @@ import { ProviderItem, type ItemObject } from "../provider-item";
 import type { ProviderItemStorage } from "../provider-item-storage";
 import { Service } from "../service";
 import type { CryptoService } from "./crypto-service";
+import { toBytes } from "./bytes";
 import type { ServiceCrypto } from "./service-crypto";
 
 type AnyRecord = Record<string, any>;
 
 const utf8 = new TextEncoder();
 const fromUtf8 = new TextDecoder();
-
-export function toBytes(value: ArrayBuffer | ArrayBufferView): Uint8Array {
-  return value instanceof ArrayBuffer
-    ? new Uint8Array(value)
-    : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
-}
 
 /**
  * The JSON of a "jwk" import. The parser's own message quotes the start of the text, which for a
