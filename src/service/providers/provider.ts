@@ -233,7 +233,7 @@ export class Provider extends LoggingEventEmitter {
     const atr = atrHex(card.atr);
     this.log("info", "Token was added to the reader", { reader: card.reader, name: card.name, atr });
     const libraries = card.libraries.map(libraryOf);
-    let pending: KeyrelayError | null = null;
+    let pending: unknown = null;
     for (const { path, type } of libraries) {
       try {
         this.log("info", "Loading PKCS#11 library", { library: path });
@@ -293,10 +293,7 @@ export class Provider extends LoggingEventEmitter {
         this.emit("token", { added, removed: [] } satisfies ProviderTokenEvent);
         return;
       } catch (e) {
-        pending =
-          e instanceof KeyrelayError
-            ? e
-            : new KeyrelayError(KeyrelayError.CODE.PROVIDER_CRYPTO_WRONG, messageOf(e));
+        pending = toPkcs11Error(e);
       }
     }
     if (pending) this.emit("token", { added: [], removed: [], error: pending } satisfies ProviderTokenEvent);
