@@ -66,37 +66,35 @@ describe("Provider over SoftHSM", () => {
   it("opens system-store and configured modules in order, reporting each failure and going on", async () => {
     const sys = hsm.copyLibrary("sys.so");
     const conf = hsm.copyLibrary("conf.so");
-    const conf2 = hsm.copyLibrary("conf2.so");
     const provider = new Provider({
       syspkcs11: ["/nonexistent/syspkcs11.so", sys],
-      providers: [{ lib: conf, slots: [1, 2, 7], name: "X" }, { lib: conf2 }, { lib: "/nonexistent/lib.so" }],
+      providers: [{ lib: conf, slots: [1, 2, 7], name: "X" }, { lib: "/nonexistent/lib.so" }],
       disablePCSC: true,
     });
     const r = record(provider);
     await provider.open();
 
     assert.equal(provider.info.name, "Keyrelay");
-    const labels = provider.info.providers.map((p) => p.token.label);
-    assert.equal(provider.info.providers.length, 3);
-    assert.equal(provider.info.providers[0].id, provider.info.providers[2].id);
-    assert.deepEqual(new Set(labels), new Set(["Alpha", "Beta"]));
-    const system = provider.crypto.map((c) => c).find((c) => c instanceof SystemStoreCrypto);
-    assert.equal(system, undefined);
-    for (const p of provider.info.providers.slice(1)) {
-      assert.equal(p.name, p.token.label);
-      assert.equal(p.readOnly, false);
-      assert.ok(p.algorithms.includes("ECDSA"));
-      assert.ok((await provider.getCrypto(p.id)) instanceof Pkcs11Crypto);
-    }
-    // The entry without slots opened index 0, the token the system-store module also shows: same id,
-    // so it took that crypto's place in the map while both stay listed.
-    assert.equal(provider.crypto.length, 2);
+    assert.equal(provider.info.providers.length, 2);
+    assert.deepEqual(new Set(provider.info.providers.map((p) => p.token.label)), new Set(["Alpha", "Beta"]));
+    const [system, configured] = await Promise.all(
+      provider.info.providers.map((p) => provider.getCrypto(p.id)),
+    );
+    assert.ok(system instanceof SystemStoreCrypto);
+    assert.equal(system.isLoggedIn, true, "the system store needs no login of its own");
+    assert.ok(configured instanceof Pkcs11Crypto);
+    assert.equal(configured.isLoggedIn, false);
+    const listed = provider.info.providers[1];
+    assert.deepEqual([listed.name, listed.card, listed.readOnly], [listed.token.label, "X", false]);
+    assert.ok(listed.algorithms.includes("ECDSA"));
+
     const messages = r.errors.map((e) => [(e as KeyrelayError).code, (e as Error).message]);
     assert.equal(messages.length, 3);
     assert.deepEqual(messages[0], [
       401,
       "Provider:open Cannot find syspkcs11 by path /nonexistent/syspkcs11.so",
     ]);
+    // Index 2 is SoftHSM's uninitialised slot: the token refuses a session.
     assert.match(
       messages[1][1] as string,
       new RegExp(`^Provider:open Cannot load PKCS#11 library by path ${conf}\\. CKR_\\w+$`),
@@ -110,6 +108,16 @@ describe("Provider over SoftHSM", () => {
       code: 402,
       message: "Cannot get crypto by given ID 'nope'",
     });
+    provider.crypto.clear();
+  });
+
+  it("opens slot index 0 of a configured module without slots", async () => {
+    const lib = hsm.copyLibrary("default-slot.so");
+    const provider = new Provider({ providers: [{ lib }], disablePCSC: true });
+    await provider.open();
+    const [only] = provider.crypto.map((c) => c);
+    assert.equal(provider.crypto.length, 1);
+    assert.equal(only.info.slot, 0);
     provider.crypto.clear();
   });
 
