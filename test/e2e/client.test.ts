@@ -1,0 +1,231 @@
+// The client's connection against a real LocalServer: announcement and version check, request
+// numbering, answers matched in any order, pushes, reconnection and the failures a caller sees.
+import assert from "node:assert/strict";
+import { createServer } from "node:https";
+import type { AddressInfo } from "node:net";
+import { after, afterEach, before, describe, test } from "node:test";
+import {
+  ActionProto,
+  ProviderAuthorizedEventProto,
+  ProviderCryptoProto,
+  ProviderTokenEventProto,
+  ResultProto,
+} from "../../src/service/protocol";
+import type { ServerMessageEvent } from "../../src/service/server";
+import {
+  CryptoServerError,
+  MemoryStorage,
+  SocketProvider,
+  SocketState,
+  type SocketClient,
+} from "../../src/service/client/node";
+import { connected, startService, waitFor, type ServiceFixture } from "./fixture";
+
+/** The error event of a connection attempt that must fail. */
+function failure(provider: SocketProvider, ms = 10000): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error("no 'error' from the client")), ms);
+    provider.once("error", (error: unknown) => {
+      clearTimeout(timer);
+      resolve(error);
+    });
+    provider.once("listening", () => reject(new Error("the client connected")));
+  });
+}
+
+describe("client connection", () => {
+  let fx: ServiceFixture;
+  let ids: string[];
+  before(async () => {
+    fx = await startService();
+    fx.service.server.on("message", (event: ServerMessageEvent) => ids.push(event.message.actionId));
+  });
+  after(() => fx.stop());
+  afterEach(() => {
+    fx.service.server.info.version = "1.6.9";
+    ids = [];
+  });
+  ids = [];
+
+  test("the announced version decides whether the client connects", async () => {
+    const cases: [string, boolean][] = [
+      ["1.6.9", true],
+      ["2.0", true],
+      ["1.2", true],
+      ["1.1.0", false],
+      ["0.9", false],
+    ];
+    for (const [version, works] of cases) {
+      fx.service.server.info.version = version;
+      const provider = new SocketProvider({ storage: new MemoryStorage() }).connect(fx.address, {
+        ca: fx.ca,
+      });
+      if (works) {
+        await connected(provider);
+        assert.equal(provider.state, SocketState.open, version);
+      } else {
+        const error = (await failure(provider)) as Error;
+        assert.equal(
+          error.message,
+          `Current version of KeyrelaySocket doesn't work with KeyrelayServer v${version}. Please update your client to the latest version.`,
+        );
+        assert.equal(provider.state, SocketState.closed);
+      }
+      provider.close();
+    }
+  });
+
+  test("requests are numbered from 0 per client object, across reconnections", async () => {
+    const provider = await fx.connect();
+    await provider.isLoggedIn();
+    await provider.isLoggedIn();
+    provider.close();
+    await connected(provider.connect(fx.address, { ca: fx.ca }));
+    await provider.isLoggedIn();
+    assert.deepEqual(ids, ["0", "1", "2"]);
+    provider.close();
+  });
+
+  test("overlapping requests each get their own answer", async () => {
+    const provider = await fx.connect();
+    await provider.login();
+    const answers = await Promise.all([
+      provider.info(),
+      provider.isLoggedIn(),
+      provider.getCrypto("no-such-crypto").catch((e: unknown) => e),
+      provider.cardReader.readers().catch((e: unknown) => e),
+      provider.isLoggedIn(),
+    ]);
+    assert.equal((answers[0] as { name: string }).name !== undefined, true);
+    assert.equal(answers[1], true);
+    assert.ok(answers[2] instanceof CryptoServerError);
+    assert.equal((answers[2] as CryptoServerError).code, 402);
+    assert.equal(answers[4], true);
+    provider.close();
+  });
+
+  test("pushes: token and authorized events are relayed once, an unmatched answer reaches 'event'", async () => {
+    const provider = await fx.connect();
+    await provider.login();
+    const session = fx.service.server.sessions.at(-1)!;
+    const seen: [string, unknown][] = [];
+    for (const name of ["token", "auth", "error", "insert"])
+      provider.on(name, (e: unknown) => seen.push([name, e]));
+    const pushes: ActionProto[] = [];
+    provider.client.on("event", (a: ActionProto) => pushes.push(a));
+
+    const crypto = new ProviderCryptoProto({ id: "ab".repeat(20), name: "Pushed Token" });
+    await fx.service.server.send(session, new ProviderTokenEventProto({ added: [crypto] }));
+    await fx.service.server.send(session, new ProviderAuthorizedEventProto());
+    const stray = new ResultProto();
+    stray.action = "server/isLoggedIn";
+    stray.actionId = "9999";
+    await fx.service.server.send(session, stray);
+    await waitFor(() => pushes.length === 3, "three pushes");
+
+    assert.deepEqual(
+      seen.map(([name]) => name),
+      ["token", "auth"],
+    );
+    const token = seen[0][1] as ProviderTokenEventProto;
+    assert.deepEqual(
+      token.added.map((c) => [c.id, c.name]),
+      [[crypto.id, "Pushed Token"]],
+    );
+    assert.equal(pushes[2].actionId, "9999");
+    provider.close();
+  });
+
+  test("connect again: earlier listeners are gone and each event reaches the new ones once", async () => {
+    const provider = new SocketProvider({ storage: new MemoryStorage() });
+    let early = 0;
+    provider.connect(fx.address, { ca: fx.ca }).on("listening", () => early++);
+    await connected(provider);
+    provider.close();
+    await waitFor(() => provider.state === SocketState.closed, "the socket to close");
+    const events: string[] = [];
+    provider.connect(fx.address, { ca: fx.ca });
+    for (const name of ["listening", "close", "error"]) provider.on(name, () => events.push(name));
+    await waitFor(() => events.includes("listening"), "listening");
+    provider.close();
+    await waitFor(() => events.includes("close"), "close");
+    assert.equal(early, 1);
+    assert.deepEqual(events, ["listening", "close"]);
+  });
+
+  test("a socket closed under pending requests fails each of them and empties the stack", async () => {
+    const provider = await fx.connect();
+    await provider.login();
+    // Claimed and never answered: the requests stay pending until the socket closes.
+    const hold = (event: ServerMessageEvent) => {
+      if (event.message.action === "test/hold") event.claim();
+    };
+    fx.service.server.prependListener("message", hold);
+    try {
+      const crypto = provider.client;
+      const pending = [sendRaw(crypto, "test/hold"), sendRaw(crypto, "test/hold")];
+      await waitFor(() => crypto.stack.size === 2, "two requests on their way");
+      fx.service.server.sessions.at(-1)!.connection.close();
+      const outcomes = await Promise.allSettled(pending);
+      assert.deepEqual(
+        outcomes.map((o) => (o.status === "rejected" ? (o.reason as Error).message : "resolved")),
+        ["Cannot finish operation. Session was closed", "Cannot finish operation. Session was closed"],
+      );
+      assert.equal(crypto.stack.size, 0);
+    } finally {
+      fx.service.server.off("message", hold);
+    }
+  });
+
+  test("requests and the pairing code need an open, set-up connection", async () => {
+    const provider = new SocketProvider({ storage: new MemoryStorage() });
+    await assert.rejects(provider.isLoggedIn(), { message: "Socket connection is not open" });
+    await assert.rejects(provider.challenge(), { message: "Client cipher is not initialized" });
+    assert.equal(provider.state, SocketState.closed);
+  });
+
+  test("a service certificate from another authority is refused", async () => {
+    const provider = new SocketProvider({ storage: new MemoryStorage() }).connect(fx.address);
+    const error = (await failure(provider)) as { code?: string };
+    assert.match(String(error.code), /SELF_SIGNED|UNABLE_TO_VERIFY|CERT/);
+  });
+
+  test("an announcement answered with another status than 200 is refused", async () => {
+    const https = createServer({ cert: fx.cert, key: fx.key }, (_req, res) => {
+      res.writeHead(404);
+      res.end();
+    });
+    await new Promise<void>((r) => https.listen(0, "127.0.0.1", r));
+    try {
+      const port = (https.address() as AddressInfo).port;
+      const provider = new SocketProvider({ storage: new MemoryStorage() }).connect(`127.0.0.1:${port}`, {
+        ca: fx.ca,
+      });
+      const error = (await failure(provider)) as Error;
+      assert.equal(error.message, "Cannot get wellknown link");
+    } finally {
+      https.close();
+    }
+  });
+
+  test("a service that never answers the announcement ends the attempt with a time-out", async () => {
+    const https = createServer({ cert: fx.cert, key: fx.key }, () => undefined);
+    await new Promise<void>((r) => https.listen(0, "127.0.0.1", r));
+    try {
+      const port = (https.address() as AddressInfo).port;
+      const provider = new SocketProvider({ storage: new MemoryStorage(), connectTimeout: 300 });
+      provider.connect(`127.0.0.1:${port}`, { ca: fx.ca });
+      const error = (await failure(provider)) as Error;
+      assert.equal(error.message, `Connection to 127.0.0.1:${port} timed out`);
+    } finally {
+      https.closeAllConnections();
+      https.close();
+    }
+  });
+});
+
+function sendRaw(client: SocketClient, action: string): Promise<Uint8Array | undefined> {
+  const message = new ActionProto();
+  message.action = action;
+  return client.send(message);
+}
