@@ -64,6 +64,16 @@ class Recorder {
     return this.of(name);
   }
 
+  /** Waits for the first log record with that message, within `ms`. */
+  async logged(message: string, ms = 8000): Promise<Recorded> {
+    const deadline = Date.now() + ms;
+    while (!this.logs(message).length) {
+      if (Date.now() > deadline) throw new Error(`no log "${message}" within ${ms} ms`);
+      await sleep(5);
+    }
+    return this.logs(message)[0];
+  }
+
   /** The next event of that name (one already recorded after `since` counts), within `ms`. */
   next(name: string, ms = 8000, since = 0): Promise<Recorded> {
     const seen = this.events.find((e) => e.name === name && e.at >= since);
@@ -144,10 +154,7 @@ describe("card detection over PC/SC", { timeout: 120_000 }, () => {
     watcher.start(cardJson);
     await sleep(300);
     const card = await insert(KNOWN_ATR);
-    const shown = await events
-      .next("info", 5000)
-      .then(() => events.logs("New token was added to the reader")[0]);
-    assert.ok(shown, "the reader reported the card present");
+    const shown = await events.logged("New token was added to the reader", 5000);
     const inserted = await events.next("insert", 5000, shown.at);
     assert.ok(inserted.at - shown.at >= 990, `reported ${inserted.at - shown.at} ms after presence`);
     const description = inserted.args[0] as CardDescription;
@@ -315,7 +322,8 @@ describe("card detection over PC/SC", { timeout: 120_000 }, () => {
     watcher.start(cardJson);
     await sleep(300);
     const quick = await insert(KNOWN_ATR);
-    await events.next("info", 3000).then(() => sleep(300));
+    await events.logged("New token was added to the reader", 3000);
+    await sleep(300);
     assert.equal(events.logs("New token was added to the reader").length, 1);
     await quick.remove();
     await sleep(1500);
@@ -332,16 +340,17 @@ describe("card detection over PC/SC", { timeout: 120_000 }, () => {
     watchers.push(watcher);
     const events = new Recorder(watcher, ["insert", "remove", "error", "info"]);
     watcher.start();
-    await sleep(300);
+    await events.atLeast("info", 3, 3000);
     assert.equal(watcher.readers.length, 2);
     watcher.stop();
-    const stoppedAt = Date.now();
+    const afterStop = events.events.length;
+    assert.deepEqual(events.events.at(-1)?.args.slice(0, 3), ["info", "pcsc", "Stop PCSC listening"]);
     const card = await insert(KNOWN_ATR);
     await sleep(1000);
     await card.remove();
     assert.equal(watcher.listening, false);
     assert.deepEqual(
-      events.events.filter((e) => e.at >= stoppedAt).map((e) => e.name + ":" + String(e.args[2] ?? "")),
+      events.events.slice(afterStop).map((e) => e.name + ":" + String(e.args[2] ?? "")),
       [],
     );
     assert.equal(events.logs("Start PCSC listening").length, 1);
