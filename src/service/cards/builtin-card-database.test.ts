@@ -7,6 +7,7 @@ import {
 } from "./builtin-card-database";
 import { CardConfig, type CardConfigOptions } from "./card-config";
 import { readCardDatabase } from "./card-database-reader";
+import { DriverFileConverter } from "./driver-file-converter";
 
 interface RawDb {
   $schema: string;
@@ -50,6 +51,13 @@ describe("built-in card database", () => {
       assert.match(c.atr, /^([0-9a-fA-F]{2})+$/);
       assert.ok(c.readOnly === undefined || c.readOnly === true, c.name);
       assert.equal(c.config, undefined);
+    }
+  });
+
+  it("writes every driver's paths in a form that converts back unchanged", () => {
+    for (const d of raw.drivers) {
+      assert.deepEqual(DriverFileConverter.toJSON(DriverFileConverter.fromJSON(d.file)), d.file, d.name);
+      assert.ok(DriverFileConverter.fromJSON(d.file).length > 0, d.name);
     }
   });
 
