@@ -7,8 +7,24 @@ import { readCardDatabase, type CardDatabase } from "./card-database-reader";
 import { substituteVariables } from "./card-variables";
 import type { CardDescription, CardTemplateConfig, DriverOs } from "./types";
 
-/** Where the program is installed; drivers delivered with it are named relative to this folder. */
-export const APP_INSTALL_DIR = path.resolve(import.meta.dirname, "../../..");
+/**
+ * Where the program is installed; drivers delivered with it are named relative to this folder. It is
+ * the folder of the program's package.json (the source tree's root, or the packed application's
+ * folder, wherever a bundler put this module), else the folder of the executable.
+ */
+export const APP_INSTALL_DIR = findInstallDir(import.meta.dirname);
+
+function findInstallDir(start: string): string {
+  for (let dir = start; ; dir = path.dirname(dir)) {
+    try {
+      const pkg = JSON.parse(readFileSync(path.join(dir, "package.json"), "utf8")) as { name?: unknown };
+      if (pkg.name === "quillet") return dir;
+    } catch {
+      // no package.json here, or not ours
+    }
+    if (path.dirname(dir) === dir) return path.dirname(process.execPath);
+  }
+}
 
 export interface CardConfigOptions {
   /** Defaults to the running process's platform and architecture and environment. */
