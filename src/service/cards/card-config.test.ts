@@ -287,6 +287,7 @@ describe("CardConfig driver paths", () => {
     const cwd = process.cwd();
     process.chdir(dir);
     try {
+      assert.equal(APP_INSTALL_DIR, join(import.meta.dirname, "../../.."));
       assert.equal(
         one("drivers/libakis.so", { platform: "linux" }),
         join(APP_INSTALL_DIR, "drivers/libakis.so"),
