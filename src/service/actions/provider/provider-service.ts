@@ -37,8 +37,8 @@ export class ProviderService extends Service<Provider> implements CryptoHost {
   /** `options` reach the provider; its card watcher is card detection's unless another is given. */
   constructor(server: ChannelServer, config: ProviderConfig, options: ProviderOptions = {}) {
     const provider = new Provider(config, {
-      createCardWatcher: (o) => new CardWatcher(o),
       ...options,
+      createCardWatcher: options.createCardWatcher ?? ((o) => new CardWatcher(o)),
     });
     super(server, provider, [ProviderInfoActionProto, ProviderGetCryptoActionProto]);
     this.source = "provider-service";
