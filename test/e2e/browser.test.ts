@@ -1,0 +1,220 @@
+// The page build of the client in Debian's headless chromium: the page, served over HTTPS from the
+// loopback address, pairs with a real LocalServer, logs in to a SoftHSM token and signs, using the
+// browser's own Web Cryptography and indexed database. Chromium trusts only the test server's key.
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { webcrypto } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { createServer, type Server } from "node:https";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import { buildClient } from "../../scripts/build-client";
+import { startService, type ServiceFixture } from "./fixture";
+
+const PAGE_SCRIPT = `
+(async () => {
+  const out = document.getElementById("out");
+  const K = window.KeyrelaySocket;
+  const hex = (b) => Array.from(new Uint8Array(b), (x) => x.toString(16).padStart(2, "0")).join("");
+  const connect = (p) =>
+    new Promise((resolve, reject) => {
+      p.connect(ADDRESS).on("listening", resolve).on("error", (e) => reject(e));
+    });
+  const result = {};
+  try {
+    const storage = await K.BrowserStorage.create();
+    const first = new K.SocketProvider({ storage });
+    await connect(first);
+    result.code = await first.challenge();
+    result.before = await first.isLoggedIn();
+    await first.login();
+    result.after = await first.isLoggedIn();
+    const info = await first.info();
+    const token = await first.getCrypto(info.providers[0].id);
+    await token.login();
+    const keys = await token.subtle.generateKey({ name: "ECDSA", namedCurve: "P-256" }, false, ["sign", "verify"]);
+    const data = new TextEncoder().encode("signed from a web page");
+    const signature = await token.subtle.sign({ name: "ECDSA", hash: "SHA-256" }, keys.privateKey, data);
+    result.tokenVerify = await token.subtle.verify({ name: "ECDSA", hash: "SHA-256" }, keys.publicKey, signature, data);
+    const spki = await token.subtle.exportKey("spki", keys.publicKey);
+    const local = await crypto.subtle.importKey("spki", spki, { name: "ECDSA", namedCurve: "P-256" }, false, ["verify"]);
+    result.browserVerify = await crypto.subtle.verify({ name: "ECDSA", hash: "SHA-256" }, local, signature, data);
+    result.signature = hex(signature);
+    result.spki = hex(spki);
+    result.thumbprint = (await storage.loadIdentity()).signingKey.publicKey.id;
+    const raw = await new Promise((resolve, reject) => {
+      const req = storage.db.transaction("identity", "readonly").objectStore("identity").get("identity");
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const storedKey = raw.exchangeKey.privateKey;
+    result.storedKey = storedKey instanceof ArrayBuffer ? "wrapped" : storedKey.constructor.name;
+    result.wrapKey = !!(await storage.loadWrapKey());
+    first.close();
+
+    // A new client object on the same database is the same identity, paired already.
+    const again = new K.SocketProvider({ storage: await K.BrowserStorage.create() });
+    await connect(again);
+    result.pairedAgain = await again.isLoggedIn();
+    result.sameIdentity = (await again.client.storage.loadIdentity()).signingKey.publicKey.id === result.thumbprint;
+    again.close();
+    out.textContent = "RESULT " + JSON.stringify(result);
+  } catch (e) {
+    out.textContent = "FAILED " + ((e && e.stack) || e);
+  }
+  await fetch("/result", { method: "POST", body: out.textContent });
+})();
+`;
+
+interface PageRun {
+  result?: Record<string, any>;
+  failure?: string;
+}
+
+describe("client page bundle in headless chromium", () => {
+  let fx: ServiceFixture;
+  let page: Server;
+  let pagePort: number;
+  let bundle: string;
+  let done: (text: string) => void = () => undefined;
+  let posted: Promise<string> = Promise.resolve("");
+
+  before(async () => {
+    bundle = readFileSync(
+      await buildClient(join(import.meta.dirname, "..", "..", "build", "client", "quillet-client.js")),
+      "utf8",
+    );
+    fx = await startService({ token: true });
+    page = createServer({ cert: fx.cert, key: fx.key }, (req, res) => {
+      if (req.url === "/") {
+        res.setHeader("content-type", "text/html");
+        // The image is answered once the page has posted its result, so the load event (and with it
+        // the DOM dump) waits for the whole run.
+        res.end(
+          `<!doctype html><body><pre id="out">waiting</pre><script src="/quillet-client.js"></script>` +
+            `<script src="/page.js"></script><img src="/done"></body>`,
+        );
+      } else if (req.url === "/quillet-client.js") {
+        res.setHeader("content-type", "text/javascript");
+        res.end(bundle);
+      } else if (req.url === "/page.js") {
+        res.setHeader("content-type", "text/javascript");
+        res.end(`const ADDRESS = ${JSON.stringify(fx.address)};\n${PAGE_SCRIPT}`);
+      } else if (req.url === "/result") {
+        let body = "";
+        req.on("data", (c) => (body += c));
+        req.on("end", () => {
+          res.end();
+          done(body);
+        });
+      } else if (req.url === "/done") {
+        const timer = setTimeout(() => res.end(), 60000);
+        posted.then(() => {
+          clearTimeout(timer);
+          res.writeHead(204);
+          res.end();
+        });
+      } else {
+        res.writeHead(404);
+        res.end();
+      }
+    });
+    await new Promise<void>((r) => page.listen(0, "127.0.0.1", r));
+    pagePort = (page.address() as AddressInfo).port;
+  });
+  after(async () => {
+    page?.closeAllConnections();
+    page?.close();
+    await fx?.stop();
+  });
+
+  async function runPage(profile: string, userAgent?: string): Promise<PageRun> {
+    posted = new Promise((resolve) => (done = resolve));
+    const args = [
+      "--headless",
+      "--disable-gpu",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--disable-quic",
+      `--user-data-dir=${join(fx.home.dir, profile)}`,
+      ...(userAgent ? [`--user-agent=${userAgent}`] : []),
+      `--ignore-certificate-errors-spki-list=${fx.spki}`,
+      "--dump-dom",
+      `https://127.0.0.1:${pagePort}/`,
+    ];
+    if (process.getuid?.() === 0) args.unshift("--no-sandbox", "--test-type");
+    const chromium = spawn("chromium", args, { stdio: ["ignore", "pipe", "pipe"] });
+    let dom = "";
+    chromium.stdout.on("data", (d) => (dom += d));
+    chromium.stderr.on("data", () => undefined);
+    const timer = setTimeout(() => chromium.kill("SIGKILL"), 90000);
+    await new Promise((r) => chromium.once("exit", r));
+    clearTimeout(timer);
+    const text =
+      dom
+        .match(/<pre id="out">(.*?)<\/pre>/s)?.[1]
+        ?.replace(/&quot;/g, '"')
+        .replace(/&amp;/g, "&") ?? dom;
+    if (text.startsWith("RESULT ")) return { result: JSON.parse(text.slice(7)) };
+    return { failure: text };
+  }
+
+  const FIREFOX = "Mozilla/5.0 (X11; Linux x86_64; rv:128.0) Gecko/20100101 Firefox/128.0";
+  const runs: [string, string | undefined, string, boolean][] = [
+    ["chromium's own user agent: key objects stored as they are", undefined, "CryptoKey", false],
+    ["a Firefox user agent: keys stored wrapped", FIREFOX, "wrapped", true],
+  ];
+  for (const [i, [label, userAgent, storedKey, wrapKey]] of runs.entries())
+    test(
+      `${label}; the page pairs with its https origin, signs on the token and verifies in the browser`,
+      { timeout: 120000 },
+      async () => {
+        fx.notifies.length = 0;
+        const run = await runPage(`chromium-${i}`, userAgent);
+        assert.ok(run.result, `the page failed: ${run.failure}`);
+        const r = run.result;
+        const origin = `https://127.0.0.1:${pagePort}`;
+
+        const pairings = fx.notifies.filter((n) => n.type === "paircog");
+        assert.equal(pairings.length, 1);
+        assert.equal(pairings[0].origin, origin);
+        assert.equal(pairings[0].pin, r.code);
+        const pins = fx.notifies.filter((n) => n.type === "pin");
+        assert.deepEqual(
+          pins.map((n) => [n.origin, n.label]),
+          [[origin, "E2E Token"]],
+        );
+
+        assert.deepEqual([r.before, r.after, r.tokenVerify, r.browserVerify], [false, true, true, true]);
+        assert.deepEqual([r.pairedAgain, r.sameIdentity], [true, true]);
+        assert.deepEqual([r.storedKey, r.wrapKey], [storedKey, wrapKey]);
+
+        const key = await webcrypto.subtle.importKey(
+          "spki",
+          Buffer.from(r.spki, "hex"),
+          { name: "ECDSA", namedCurve: "P-256" },
+          false,
+          ["verify"],
+        );
+        const signed = new TextEncoder().encode("signed from a web page");
+        assert.equal(
+          await webcrypto.subtle.verify(
+            { name: "ECDSA", hash: "SHA-256" },
+            key,
+            Buffer.from(r.signature, "hex"),
+            signed,
+          ),
+          true,
+        );
+
+        const stored = fx.remoteJson()?.[r.thumbprint];
+        assert.equal(stored?.origin, origin);
+        assert.match(stored?.userAgent ?? "", userAgent ? /Firefox\/128/ : /Chrome\//);
+        // The page's origin has an identity of its own on the service.
+        assert.ok(fx.storage.identities.has(origin));
+      },
+    );
+});
