@@ -3,6 +3,7 @@
 import assert from "node:assert/strict";
 import { after, afterEach, before, describe, test } from "node:test";
 import { CryptoServerError, MemoryStorage, SocketProvider } from "../../src/service/client/node";
+import type { NotifyEvent } from "../../src/service";
 import { connected, startService, waitFor, type ServiceFixture } from "./fixture";
 
 describe("pairing with the local server", () => {
@@ -80,6 +81,21 @@ describe("pairing with the local server", () => {
     await client.login();
     assert.equal(await client.isLoggedIn(), true);
     assert.equal(fx.notifies.length, 2);
+    client.close();
+  });
+
+  test("a second login while the first waits raises a second request; one approval pairs both", async () => {
+    const held: NotifyEvent[] = [];
+    fx.onNotify = (event) => held.push(event);
+    const client = await fx.connect();
+    const logins = [client.login(), client.login()];
+    await waitFor(() => held.length === 2, "two pairing requests");
+    // The connection keeps working while the user decides.
+    assert.equal(await client.isLoggedIn(), false);
+    held[0].resolve(true);
+    held[1].resolve(true);
+    await Promise.all(logins);
+    assert.equal(await client.isLoggedIn(), true);
     client.close();
   });
 
