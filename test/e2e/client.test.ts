@@ -6,6 +6,7 @@ import type { AddressInfo } from "node:net";
 import { after, afterEach, before, describe, test } from "node:test";
 import {
   ActionProto,
+  CardReaderInsertEventProto,
   ProviderAuthorizedEventProto,
   ProviderCryptoProto,
   ProviderTokenEventProto,
@@ -172,6 +173,46 @@ describe("client connection", () => {
         ["Cannot finish operation. Session was closed", "Cannot finish operation. Session was closed"],
       );
       assert.equal(crypto.stack.size, 0);
+    } finally {
+      fx.service.server.off("message", hold);
+    }
+  });
+
+  test("connect without close: pushes reach the card reader once; the old connection's requests end with it", async () => {
+    const hold = (event: ServerMessageEvent) => {
+      if (event.message.action === "test/hold") event.claim();
+    };
+    fx.service.server.prependListener("message", hold);
+    try {
+      const provider = await fx.connect();
+      await provider.login();
+      const old = fx.service.server.sessions.at(-1)!;
+      const stale = sendRaw(provider.client, "test/hold");
+      stale.catch(() => undefined);
+      await waitFor(() => provider.client.stack.size === 1, "the held request");
+      await connected(provider.connect(fx.address, { ca: fx.ca }));
+      const closes: unknown[] = [];
+      provider.on("close", (address: unknown) => closes.push(address));
+      const inserts: CardReaderInsertEventProto[] = [];
+      provider.cardReader.on("insert", (e: CardReaderInsertEventProto) => inserts.push(e));
+      assert.equal(await provider.isLoggedIn(), true);
+
+      const current = fx.service.server.sessions.at(-1)!;
+      assert.notEqual(current, old);
+      await fx.service.server.send(current, new CardReaderInsertEventProto("Reader A", "3b00"));
+      await waitFor(() => inserts.length > 0, "the insert push");
+      await new Promise((r) => setTimeout(r, 100));
+      assert.deepEqual(
+        inserts.map((e) => [e.reader, e.atr]),
+        [["Reader A", "3b00"]],
+      );
+
+      // The first socket is still open; its end fails its own request and is no event of the provider.
+      old.connection.close();
+      await assert.rejects(stale, { message: "Cannot finish operation. Session was closed" });
+      assert.deepEqual(closes, []);
+      assert.equal(await provider.isLoggedIn(), true);
+      provider.close();
     } finally {
       fx.service.server.off("message", hold);
     }

@@ -20,6 +20,13 @@ describe("pairing with the local server", () => {
     assert.equal(await client.isLoggedIn(), false);
     assert.equal(fx.notifies.length, 0);
     client.close();
+    await waitFor(() => fx.logs.some((l) => l.message === "Close session"), "the close to be logged");
+    const connect = fx.logs.find((l) => l.message === "Create a new connection");
+    assert.deepEqual([connect?.source, connect?.data], ["server", { origin: "127.0.0.1" }]);
+    assert.ok(fx.logs.some((l) => l.message === "Push session to stack"));
+    const close = fx.logs.find((l) => l.message === "Close session")!.data as Record<string, unknown>;
+    assert.deepEqual(Object.keys(close).sort(), ["description", "event", "reasonCode", "remoteAddress"]);
+    assert.equal(close.event, "close");
   });
 
   test("approval: both ends show one code, the identity is stored and the connection is paired", async () => {
