@@ -23,7 +23,18 @@ const PAGE_SCRIPT = `
     });
   const result = {};
   try {
+    // A database of the earlier version, with a record in the old layout, is emptied on upgrade.
+    await new Promise((resolve, reject) => {
+      const open = indexedDB.open("keyrelay-remote", 1);
+      open.onupgradeneeded = () => {
+        for (const name of ["identity", "sessions", "remoteIdentity"]) open.result.createObjectStore(name);
+        open.transaction.objectStore("identity").put({ old: true }, "identity");
+      };
+      open.onsuccess = () => (open.result.close(), resolve());
+      open.onerror = () => reject(open.error);
+    });
     const storage = await K.BrowserStorage.create();
+    result.identityAfterUpgrade = await storage.loadIdentity();
     const first = new K.SocketProvider({ storage });
     await connect(first);
     result.code = await first.challenge();
@@ -191,6 +202,7 @@ describe("client page bundle in headless chromium", () => {
         assert.deepEqual([r.before, r.after, r.tokenVerify, r.browserVerify], [false, true, true, true]);
         assert.deepEqual([r.pairedAgain, r.sameIdentity], [true, true]);
         assert.deepEqual([r.storedKey, r.wrapKey], [storedKey, wrapKey]);
+        assert.equal(r.identityAfterUpgrade, null);
 
         const key = await webcrypto.subtle.importKey(
           "spki",
