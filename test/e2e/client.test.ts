@@ -250,7 +250,10 @@ describe("client connection", () => {
   });
 
   test("a service that never answers the announcement ends the attempt with a time-out", async () => {
-    const https = createServer({ cert: fx.cert, key: fx.key }, () => undefined);
+    let aborted = false;
+    const https = createServer({ cert: fx.cert, key: fx.key }, (req) =>
+      req.on("close", () => (aborted = true)),
+    );
     await new Promise<void>((r) => https.listen(0, "127.0.0.1", r));
     try {
       const port = (https.address() as AddressInfo).port;
@@ -258,6 +261,8 @@ describe("client connection", () => {
       provider.connect(`127.0.0.1:${port}`, { ca: fx.ca });
       const error = (await failure(provider)) as Error;
       assert.equal(error.message, `Connection to 127.0.0.1:${port} timed out`);
+      // The request given up is not left open.
+      await waitFor(() => aborted, "the announcement request to be ended");
     } finally {
       https.closeAllConnections();
       https.close();

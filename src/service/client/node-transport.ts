@@ -8,9 +8,9 @@ import type { ClientSocket, ClientTransport, ConnectOptions } from "./transport"
 const MAX_PAYLOAD = 134217728;
 
 export const nodeTransport: ClientTransport = {
-  get(url, options = {}) {
+  get(url, options = {}, signal) {
     return new Promise((resolve, reject) => {
-      const req = request(url, { ...options, method: "GET" }, (res) => {
+      const req = request(url, { ...options, method: "GET", signal }, (res) => {
         const chunks: Buffer[] = [];
         res.on("data", (chunk: Buffer) => chunks.push(chunk));
         res.on("end", () =>

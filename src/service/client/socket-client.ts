@@ -78,15 +78,17 @@ export class SocketClient extends ClientEmitter {
   connect(address: string, options?: ConnectOptions): this {
     const attempt = ++this.#attempt;
     clearTimeout(this.#timer);
+    const abort = new AbortController();
     this.#timer = setTimeout(() => {
       if (attempt !== this.#attempt) return;
       // The attempt is given up: whatever it still gets (a late announcement, a late open) is dropped.
       this.#attempt++;
+      abort.abort();
       const socket = this.socket;
       if (socket && socket.readyState < SocketState.closing) socket.close();
       this.fail(new Error(`Connection to ${address} timed out`));
     }, this.#connectTimeout);
-    this.open(address, options, attempt).catch((error) => {
+    this.open(address, options, attempt, abort.signal).catch((error) => {
       if (attempt !== this.#attempt) return;
       clearTimeout(this.#timer);
       this.fail(error);
@@ -99,8 +101,12 @@ export class SocketClient extends ClientEmitter {
     if (socket && socket.readyState < SocketState.closing) socket.close();
   }
 
-  async getServerInfo(address: string, options?: ConnectOptions): Promise<Announcement> {
-    const answer = await this.transport().get(`https://${address}${WELL_KNOWN_PATH}`, options);
+  async getServerInfo(
+    address: string,
+    options?: ConnectOptions,
+    signal?: AbortSignal,
+  ): Promise<Announcement> {
+    const answer = await this.transport().get(`https://${address}${WELL_KNOWN_PATH}`, options, signal);
     if (answer.status !== 200) throw new Error("Cannot get wellknown link");
     return JSON.parse(answer.text) as Announcement;
   }
@@ -155,8 +161,13 @@ export class SocketClient extends ClientEmitter {
     return this.#transport ?? getTransport();
   }
 
-  private async open(address: string, options: ConnectOptions | undefined, attempt: number): Promise<void> {
-    const info = await this.getServerInfo(address, options);
+  private async open(
+    address: string,
+    options: ConnectOptions | undefined,
+    attempt: number,
+    signal: AbortSignal,
+  ): Promise<void> {
+    const info = await this.getServerInfo(address, options, signal);
     checkVersion(info.version);
     if (attempt !== this.#attempt) return;
     this.serviceInfo = info;

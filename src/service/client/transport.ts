@@ -23,13 +23,14 @@ export interface HttpAnswer {
 export type ConnectOptions = Record<string, unknown>;
 
 export interface ClientTransport {
-  get(url: string, options?: ConnectOptions): Promise<HttpAnswer>;
+  /** `signal` ends the request when the attempt is given up. */
+  get(url: string, options?: ConnectOptions, signal?: AbortSignal): Promise<HttpAnswer>;
   open(url: string, options?: ConnectOptions): ClientSocket;
 }
 
 export const browserTransport: ClientTransport = {
-  async get(url) {
-    const response = await fetch(url);
+  async get(url, _options, signal) {
+    const response = await fetch(url, { signal });
     return { status: response.status, text: await response.text() };
   },
   open(url) {
