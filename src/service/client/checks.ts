@@ -35,12 +35,10 @@ export function checkArray(value: unknown, name: string): void {
   if (!Array.isArray(value)) throw new TypeError(`${name}: Is not type Array`);
 }
 
-export function checkPrimitive(value: unknown, name: string, type: "string" | "number" | "boolean"): void {
-  if (typeof value !== type) {
-    throw new TypeError(
-      `${name}: Is wrong type. Must be ${type === "string" ? "String" : type === "number" ? "Number" : "Boolean"}`,
-    );
-  }
+const TYPE_NAMES = { string: "String", number: "Number", boolean: "Boolean" } as const;
+
+export function checkPrimitive(value: unknown, name: string, type: keyof typeof TYPE_NAMES): void {
+  if (typeof value !== type) throw new TypeError(`${name}: Is wrong type. Must be ${TYPE_NAMES[type]}`);
 }
 
 /** The bytes of a buffer or view, without a copy. */
