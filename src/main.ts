@@ -1,4 +1,8 @@
 // Entry point of the application.
 import "reflect-metadata";
+import { runTerminalHost } from "./shell/terminal-host";
 
-console.log("quillet: the application shell is not assembled yet");
+runTerminalHost().catch((error: unknown) => {
+  console.error("quillet: cannot start:", error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -95,7 +95,9 @@ export class PCSCWatcher extends LoggingEventEmitter {
   }
 
   private open(): void {
-    this.log("info", "Start PCSC listening");
+    // While PC/SC stays away the attempts go on every few seconds; only the first of an outage is
+    // worth a line in the user's log, the rest are at a level the log leaves out.
+    this.log(this.failures <= 1 ? "info" : "debug", "Start PCSC listening");
     let context: PcscContext;
     try {
       context = pcsclite() as unknown as PcscContext;
@@ -113,7 +115,7 @@ export class PCSCWatcher extends LoggingEventEmitter {
     // One warning per outage; the attempts that follow are only logged.
     if (this.failures === 0) this.emitError(new KeyrelayError(CODE.PCSC_CANNOT_START));
     else
-      this.log("info", "PCSC is not available", {
+      this.log(this.failures === 1 ? "info" : "debug", "PCSC is not available", {
         error: error instanceof Error ? error.message : String(error),
       });
     this.failures++;

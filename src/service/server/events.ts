@@ -2,7 +2,8 @@
 // source, and the base of the event records they raise.
 import { EventEmitter } from "node:events";
 
-export type LogLevel = "info" | "warn" | "error";
+// "debug" records reach listeners but not the user's log, which takes only the other three.
+export type LogLevel = "debug" | "info" | "warn" | "error";
 
 export class LoggingEventEmitter extends EventEmitter {
   constructor(public source: string) {

@@ -25,7 +25,6 @@ import { CODE, KeyrelayError } from "../../errors/keyrelay-error";
 import { toPkcs11Error } from "../../providers/pkcs11-error";
 import type { ChannelServer } from "../../server/channel-server";
 import type { ChannelSession } from "../../server/channel-session";
-import type { LogLevel } from "../../server/events";
 import type { CryptoService } from "../crypto/crypto-service";
 import type { ServiceCrypto } from "../crypto/service-crypto";
 import { toBytes } from "../crypto/bytes";
@@ -208,7 +207,7 @@ export class CertificateStorageService extends Service<CryptoService> {
         const item = this.item(req.item.id);
         this.log("info", "certStorage/chain", { crypto: this.logCrypto(crypto), cert: this.logCert(item) });
         const chain = await this.chain(crypto, item);
-        this.log("debug" as LogLevel, "CKA_X509_CHAIN", {
+        this.log("debug", "CKA_X509_CHAIN", {
           items: chain.map((c) => c.type).join(","),
           size: chain.length,
         });
