@@ -2,18 +2,9 @@
 // a rename, so a crash mid-write never leaves half a file. A file that cannot be read is never
 // overwritten: the next write first keeps it aside as config.json.bad (or .bad-2, .bad-3 …).
 import { randomUUID } from "node:crypto";
-import {
-  closeSync,
-  existsSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  writeSync,
-} from "node:fs";
-import { basename, dirname, join } from "node:path";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { dirname } from "node:path";
+import { keepAside, writeFileAtomic, type AsideName } from "../service/storage/atomic-file";
 import { paths } from "./constants";
 
 export interface ProviderEntry {
@@ -148,15 +139,8 @@ export function getConfig(): Config {
   return config;
 }
 
-function keepAside(file: string): string {
-  for (let n = 1; ; n++) {
-    const target = n === 1 ? `${file}.bad` : `${file}.bad-${n}`;
-    if (!existsSync(target)) {
-      renameSync(file, target);
-      return target;
-    }
-  }
-}
+// A folder in the file's place cannot be copied, so an unreadable settings file is moved aside.
+const dashedBad: AsideName = (file, n) => (n === 0 ? `${file}.bad` : `${file}.bad-${n + 1}`);
 
 /** Writes the whole object, two blanks per level, no line feed at the end. Errors reach the caller. */
 export function setConfig(settings: Config): void {
@@ -168,38 +152,8 @@ export function setConfig(settings: Config): void {
 
   const state = readFileState(file);
   if (state.kind === "unreadable") {
-    const kept = keepAside(file);
+    const kept = keepAside(file, { name: dashedBad, move: true });
     report("Unreadable settings file kept aside", { file, keptAs: kept, error: state.reason });
   }
-
-  const temp = join(folder, `.${basename(file)}.${process.pid}.${randomUUID()}.tmp`);
-  try {
-    const fd = openSync(temp, "w", 0o600);
-    try {
-      writeSync(fd, text);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(temp, file);
-  } catch (err) {
-    rmSync(temp, { force: true });
-    throw err;
-  }
-  syncFolder(folder);
-}
-
-// Makes the rename itself survive a power cut; folders cannot be opened for this on Windows.
-function syncFolder(folder: string): void {
-  if (process.platform === "win32") return;
-  try {
-    const fd = openSync(folder, "r");
-    try {
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-  } catch {
-    // the file is in place already; only its durability is at stake
-  }
+  writeFileAtomic(file, text);
 }

@@ -1,16 +1,9 @@
 // Finding, preparing and starting the browser that draws the windows.
 import { spawn, type ChildProcess } from "node:child_process";
-import {
-  accessSync,
-  constants,
-  existsSync,
-  mkdirSync,
-  readFileSync,
-  renameSync,
-  writeFileSync,
-} from "node:fs";
+import { accessSync, constants, existsSync, mkdirSync, readFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
+import { writeFileAtomic } from "../../service/storage/atomic-file";
 import { CdpClient } from "./cdp";
 
 const CANDIDATES = ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome"];
@@ -105,9 +98,7 @@ export function prepareProfile(profileDir: string): void {
     }
   }
   for (const [path, value] of PROFILE_SETTINGS) setPath(prefs, path, value);
-  const temp = `${file}.${process.pid}.tmp`;
-  writeFileSync(temp, JSON.stringify(prefs), { mode: 0o600 });
-  renameSync(temp, file);
+  writeFileAtomic(file, JSON.stringify(prefs));
 }
 
 export interface RunningBrowser {

@@ -1,4 +1,5 @@
-// Files that hold keys and trust are replaced whole: a crash mid-write leaves the previous file.
+// Files that hold keys, trust and settings are replaced whole: a crash mid-write leaves the previous
+// file, and a file that could not be read is kept aside before it is written anew.
 import { randomBytes } from "node:crypto";
 import {
   chmodSync,
@@ -13,10 +14,15 @@ import {
   rmSync,
   writeSync,
 } from "node:fs";
-import { basename, dirname, join } from "node:path";
+import { dirname, join } from "node:path";
 
 const TEMP_SUFFIX = /\.\d+\.[0-9a-f]{8}\.tmp$/;
 
+/**
+ * Writes the whole text to a temporary file of its own beside `path` (created exclusively, with
+ * `mode`), syncs it, renames it over `path` and syncs the folder. On failure `path` is untouched
+ * and the temporary file is gone.
+ */
 export function writeFileAtomic(path: string, text: string, mode = 0o600): void {
   const temp = `${path}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`;
   const fd = openSync(temp, "wx", mode);
@@ -35,7 +41,10 @@ export function writeFileAtomic(path: string, text: string, mode = 0o600): void 
   syncFolder(dirname(path));
 }
 
+// Makes the rename itself survive a power cut.
 function syncFolder(folder: string): void {
+  // Folders cannot be opened for this on Windows.
+  if (process.platform === "win32") return;
   try {
     const fd = openSync(folder, "r");
     try {
@@ -44,7 +53,7 @@ function syncFolder(folder: string): void {
       closeSync(fd);
     }
   } catch {
-    // Not every platform can sync a folder; the rename itself is still atomic.
+    // The file is in place already; only its durability is at stake.
   }
 }
 
@@ -58,16 +67,34 @@ export function removeStaleTemps(folder: string, names: string[]): void {
   }
 }
 
-/** Copies a file that could not be read to a free "….bad" name beside it; gives that name. */
-export function keepAside(path: string): string | undefined {
+/** The n-th name (from 0) tried for a copy kept aside. */
+export type AsideName = (path: string, n: number) => string;
+
+/** "x.bad", then "x.1.bad", "x.2.bad" … */
+export const numberedBad: AsideName = (path, n) => (n === 0 ? `${path}.bad` : `${path}.${n}.bad`);
+
+export interface KeepAsideOptions {
+  name?: AsideName;
+  /** Moves the file (or a folder that stands in its place) instead of copying it. */
+  move?: boolean;
+}
+
+/**
+ * Keeps a file that could not be read under the first free name beside it, so writing the file anew
+ * loses nothing; gives that name, or undefined when there is nothing at `path`.
+ */
+export function keepAside(path: string, options: KeepAsideOptions = {}): string | undefined {
   if (!existsSync(path)) return undefined;
-  const folder = dirname(path);
-  const name = basename(path);
+  const name = options.name ?? numberedBad;
   for (let n = 0; ; n++) {
-    const target = join(folder, n === 0 ? `${name}.bad` : `${name}.${n}.bad`);
+    const target = name(path, n);
     if (existsSync(target)) continue;
-    copyFileSync(path, target, constants.COPYFILE_EXCL);
-    chmodSync(target, 0o600);
+    if (options.move) {
+      renameSync(path, target);
+    } else {
+      copyFileSync(path, target, constants.COPYFILE_EXCL);
+      chmodSync(target, 0o600);
+    }
     return target;
   }
 }

@@ -1,20 +1,10 @@
 // The software store's JSON files hold private key material: their folders are private to the user, the
 // files are written whole to a temporary file that replaces the old one, and a file that cannot be read
 // or parsed is never overwritten.
-import { randomBytes } from "node:crypto";
-import {
-  chmodSync,
-  closeSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  writeSync,
-} from "node:fs";
+import { chmodSync, mkdirSync, readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
+import { writeFileAtomic } from "../../storage/atomic-file";
 
 export const APP_DIR_NAME = ".quillet";
 
@@ -69,18 +59,7 @@ export function readStore<T>(path: string): StoreObject<T> {
 export function writeStore<T>(path: string, store: StoreObject<T>): void {
   ensureStoreFolders();
   mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
-  const temp = `${path}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`;
-  const fd = openSync(temp, "wx", 0o600);
-  try {
-    writeSync(fd, JSON.stringify(store));
-    fsyncSync(fd);
-  } catch (e) {
-    closeSync(fd);
-    rmSync(temp, { force: true });
-    throw e;
-  }
-  closeSync(fd);
-  renameSync(temp, path);
+  writeFileAtomic(path, JSON.stringify(store));
 }
 
 /** Reads, changes and writes the store with no wait in between. */
