@@ -1,6 +1,7 @@
 // The one object through which a host runs the local crypto service: the channel server with the card
 // reader and provider services on it, their events passed on, and the two server actions, of which
 // "server/login" pairs a client after the user has compared the pairing code and approved it.
+import { askHost, type NotifyEvent } from "./actions/host-request";
 import { CardReaderService } from "./actions/provider/card-reader-service";
 import { ProviderService } from "./actions/provider/provider-service";
 import { CODE, KeyrelayError } from "./errors/keyrelay-error";
@@ -13,6 +14,8 @@ import { challengePin } from "./server/pairing";
 import type { ServerCloseEvent, ServerErrorEvent, ServerMessageEvent } from "./server/server-events";
 import type { RatchetStorage } from "./storage/ratchet-storage";
 
+export type { NotifyEvent };
+
 export interface LocalServerOptions {
   cert: string | Buffer;
   key: string | Buffer;
@@ -21,18 +24,6 @@ export interface LocalServerOptions {
   disablePCSC?: boolean;
   /** Handed to the provider: its card watcher, module loader and Web Cryptography engine. */
   providerOptions?: ProviderOptions;
-}
-
-/** A request to the host, answered by calling `resolve` or `reject` once; later answers are ignored. */
-export interface NotifyEvent {
-  type: "paircog" | "pin";
-  origin: string;
-  /** The pairing code ("paircog"). */
-  pin?: string;
-  /** The token's label ("pin"). */
-  label?: string;
-  resolve(value: any): void;
-  reject(error: unknown): void;
 }
 
 const IS_LOGGED_IN = "server/isLoggedIn";
@@ -58,7 +49,7 @@ export class LocalServer extends LoggingEventEmitter {
     this.provider = new ProviderService(this.server, config, options.providerOptions);
     this.provider.on("info", (...args: unknown[]) => this.emit("info", ...args));
     this.provider.on("error", (error: unknown) => this.emit("error", error));
-    this.provider.on("notify", (request: NotifyEvent) => this.notify(request));
+    this.provider.on("notify", (request: NotifyEvent) => askHost(this, request));
     this.provider.on("token_new", (card: unknown) => this.emit("token_new", card));
   }
 
@@ -126,7 +117,7 @@ export class LocalServer extends LoggingEventEmitter {
     const remote = cipher.remoteIdentity;
     const pin = await challengePin(identity.signingKey.publicKey, remote.signingKey);
     const approved = await new Promise<unknown>((resolve, reject) =>
-      this.notify({ type: "paircog", origin: session.origin, pin, resolve, reject }),
+      askHost(this, { type: "paircog", origin: session.origin, pin, resolve, reject }),
     );
     if (approved !== true) throw new KeyrelayError(CODE.RATCHET_KEY_NOT_APPROVED, "RATCHET_KEY_NOT_APPROVED");
     remote.origin = session.origin;
@@ -146,19 +137,5 @@ export class LocalServer extends LoggingEventEmitter {
     );
     this.emit("identity_changed");
     session.authorized = true;
-  }
-
-  /** Passes a request on to the host; one that nobody can answer is refused rather than left waiting. */
-  private notify(request: NotifyEvent): void {
-    let answered = false;
-    const once =
-      <A extends unknown[]>(fn: (...a: A) => void) =>
-      (...a: A) => {
-        if (answered) return;
-        answered = true;
-        fn(...a);
-      };
-    const event: NotifyEvent = { ...request, resolve: once(request.resolve), reject: once(request.reject) };
-    if (!this.emit("notify", event)) event.reject(new Error(`Nobody answers '${request.type}' requests`));
   }
 }

@@ -36,6 +36,10 @@ export class Service<T = unknown> extends LoggingEventEmitter {
 
   /** Answers one request; supplied by each concrete service. */
   async onMessage(_session: ChannelSession, message: ActionProto): Promise<ResultProto> {
+    return this.notImplemented(message);
+  }
+
+  protected notImplemented(message: ActionProto): never {
     throw new KeyrelayError(CODE.ACTION_NOT_IMPLEMENTED, `Action '${message.action}' is not implemented`);
   }
 

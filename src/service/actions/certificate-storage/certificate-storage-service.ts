@@ -22,15 +22,13 @@ import {
   type X509CertificateProto,
 } from "../../protocol";
 import { CODE, KeyrelayError } from "../../errors/keyrelay-error";
-import { toPkcs11Error } from "../../providers/pkcs11-error";
 import type { ChannelServer } from "../../server/channel-server";
 import type { ChannelSession } from "../../server/channel-session";
+import { toBytes } from "../crypto/bytes";
+import { CryptoChildService } from "../crypto/crypto-action-service";
 import type { CryptoService } from "../crypto/crypto-service";
 import type { ServiceCrypto } from "../crypto/service-crypto";
-import { toBytes } from "../crypto/bytes";
-import { ProviderItem, type ItemObject } from "../provider-item";
-import type { ProviderItemStorage } from "../provider-item-storage";
-import { Service } from "../service";
+import type { ItemObject } from "../provider-item";
 import { nativeUlongSize, parseChainAttribute, type ChainItem } from "./chain-attribute";
 import { buildChain, encodeCertificate, isSelfIssued, parseCertificate } from "./chain-builder";
 import {
@@ -49,7 +47,7 @@ export interface CertificateStorageOptions {
   downloads?: DownloadLimits;
 }
 
-export class CertificateStorageService extends Service<CryptoService> {
+export class CertificateStorageService extends CryptoChildService {
   private readonly limits: DownloadLimits;
 
   constructor(server: ChannelServer, crypto: CryptoService, options: CertificateStorageOptions = {}) {
@@ -70,14 +68,6 @@ export class CertificateStorageService extends Service<CryptoService> {
     this.limits = options.downloads ?? DEFAULT_DOWNLOAD_LIMITS;
   }
 
-  getCrypto(providerID: string): Promise<ServiceCrypto> {
-    return this.object.getCrypto(providerID);
-  }
-
-  getMemoryStorage(): ProviderItemStorage {
-    return this.object.getMemoryStorage();
-  }
-
   logCert(item: Record<string, any>): Record<string, any> {
     const out: Record<string, any> = {
       type: item.type,
@@ -88,31 +78,15 @@ export class CertificateStorageService extends Service<CryptoService> {
     return out;
   }
 
-  override async onMessage(session: ChannelSession, message: ActionProto): Promise<ResultProto> {
-    try {
-      return await this.answer(session, message);
-    } catch (e) {
-      throw toPkcs11Error(e);
-    }
-  }
-
-  private item(id: string): any {
-    return this.getMemoryStorage().item(id).item;
-  }
-
   /** Stores a certificate and its public key as items of their own; the message names both. */
-  private async handOut(providerID: string, cert: any): Promise<Uint8Array> {
-    const storage = this.getMemoryStorage();
-    const keyItem = new ProviderItem(cert.publicKey as ItemObject, providerID);
-    storage.add(keyItem);
-    const certItem = new ProviderItem(cert as ItemObject, providerID);
-    storage.add(certItem);
-    const proto = certItem.toProto() as X509CertificateProto;
-    proto.publicKey = keyItem.toProto() as X509CertificateProto["publicKey"];
+  private async handOutCertificate(providerID: string, cert: any): Promise<Uint8Array> {
+    const publicKey = this.handOut(providerID, cert.publicKey as ItemObject);
+    const proto = this.handOut(providerID, cert as ItemObject) as X509CertificateProto;
+    proto.publicKey = publicKey as X509CertificateProto["publicKey"];
     return proto.exportProto();
   }
 
-  private async answer(session: ChannelSession, message: ActionProto): Promise<ResultProto> {
+  protected async answer(session: ChannelSession, message: ActionProto): Promise<ResultProto> {
     const result = new ResultProto(message);
     switch (message.action) {
       case CertificateStorageKeysActionProto.ACTION: {
@@ -140,7 +114,7 @@ export class CertificateStorageService extends Service<CryptoService> {
           crypto: this.logCrypto(crypto),
           cert: item ? this.logCert(item) : null,
         });
-        if (item) result.data = await this.handOut(req.providerID, item);
+        if (item) result.data = await this.handOutCertificate(req.providerID, item);
         return result;
       }
       case CertificateStorageSetItemActionProto.ACTION: {
@@ -186,7 +160,7 @@ export class CertificateStorageService extends Service<CryptoService> {
           keyUsages: req.keyUsages,
         });
         const item = await crypto.certStorage.importCert(req.format, data, algorithm, req.keyUsages);
-        result.data = await this.handOut(req.providerID, item);
+        result.data = await this.handOutCertificate(req.providerID, item);
         return result;
       }
       case CertificateStorageExportActionProto.ACTION: {
@@ -236,7 +210,7 @@ export class CertificateStorageService extends Service<CryptoService> {
         return result;
       }
     }
-    return super.onMessage(session, message);
+    return this.notImplemented(message);
   }
 
   /** A download failure answers the client; its inner cause (a parser's text) goes to the log. */

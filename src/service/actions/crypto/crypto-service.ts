@@ -8,19 +8,18 @@ import {
   ResultProto,
   type ActionProto,
 } from "../../protocol";
-import { toPkcs11Error } from "../../providers/pkcs11-error";
 import type { ChannelServer } from "../../server/channel-server";
 import type { ChannelSession } from "../../server/channel-session";
 import { CertificateStorageService } from "../certificate-storage/certificate-storage-service";
 import { KeyStorageService } from "../key-storage/key-storage-service";
 import type { ProviderItemStorage } from "../provider-item-storage";
-import { Service } from "../service";
+import { CryptoActionService } from "./crypto-action-service";
 import type { CryptoHost } from "./crypto-host";
 import { requestPin } from "./pin-request";
 import { CKF_LOGIN_REQUIRED, CKF_PROTECTED_AUTHENTICATION_PATH, type ServiceCrypto } from "./service-crypto";
 import { SubtleService } from "./subtle-service";
 
-export class CryptoService extends Service<CryptoHost> {
+export class CryptoService extends CryptoActionService<CryptoHost> {
   constructor(server: ChannelServer, provider: CryptoHost) {
     super(server, provider, [IsLoggedInActionProto, LoginActionProto, LogoutActionProto, ResetActionProto]);
     this.addService(new SubtleService(server, this));
@@ -36,15 +35,7 @@ export class CryptoService extends Service<CryptoHost> {
     return this.object.memoryStorage;
   }
 
-  override async onMessage(session: ChannelSession, message: ActionProto): Promise<ResultProto> {
-    try {
-      return await this.answer(session, message);
-    } catch (e) {
-      throw toPkcs11Error(e);
-    }
-  }
-
-  private async answer(session: ChannelSession, message: ActionProto): Promise<ResultProto> {
+  protected async answer(session: ChannelSession, message: ActionProto): Promise<ResultProto> {
     const result = new ResultProto(message);
     switch (message.action) {
       case IsLoggedInActionProto.ACTION: {
@@ -76,7 +67,7 @@ export class CryptoService extends Service<CryptoHost> {
         return result;
       }
     }
-    return super.onMessage(session, message);
+    return this.notImplemented(message);
   }
 
   private async login(session: ChannelSession, crypto: ServiceCrypto): Promise<void> {

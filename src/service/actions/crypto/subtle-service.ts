@@ -21,12 +21,10 @@ import {
 import { toPkcs11Error } from "../../providers/pkcs11-error";
 import type { ChannelServer } from "../../server/channel-server";
 import type { ChannelSession } from "../../server/channel-session";
-import { ProviderItem, type ItemObject } from "../provider-item";
-import type { ProviderItemStorage } from "../provider-item-storage";
-import { Service } from "../service";
-import type { CryptoService } from "./crypto-service";
+import type { ItemObject } from "../provider-item";
 import { toBytes } from "./bytes";
-import type { ServiceCrypto } from "./service-crypto";
+import { CryptoChildService } from "./crypto-action-service";
+import type { CryptoService } from "./crypto-service";
 
 type AnyRecord = Record<string, any>;
 
@@ -54,7 +52,7 @@ function notASignature(error: unknown): false {
   throw error;
 }
 
-export class SubtleService extends Service<CryptoService> {
+export class SubtleService extends CryptoChildService {
   constructor(server: ChannelServer, crypto: CryptoService) {
     super(server, crypto, [
       GenerateKeyActionProto,
@@ -72,31 +70,13 @@ export class SubtleService extends Service<CryptoService> {
     ]);
   }
 
-  getCrypto(providerID: string): Promise<ServiceCrypto> {
-    return this.object.getCrypto(providerID);
-  }
-
-  getMemoryStorage(): ProviderItemStorage {
-    return this.object.getMemoryStorage();
-  }
-
-  override async onMessage(session: ChannelSession, message: ActionProto): Promise<ResultProto> {
-    try {
-      return await this.answer(session, message);
-    } catch (e) {
-      throw toPkcs11Error(e);
-    }
-  }
-
   private key(proto: CryptoKeyProto): any {
-    return this.getMemoryStorage().item(proto.id).item;
+    return this.item(proto.id);
   }
 
   /** Puts a key in the item store and gives the message that names it. */
-  private handOut(providerID: string, key: ItemObject): CryptoKeyProto {
-    const item = new ProviderItem(key, providerID);
-    this.getMemoryStorage().add(item);
-    return item.toProto() as CryptoKeyProto;
+  private handOutKey(providerID: string, key: ItemObject): CryptoKeyProto {
+    return this.handOut(providerID, key) as CryptoKeyProto;
   }
 
   /** The peer key of a derivation travels as a key message inside the algorithm record. */
@@ -105,7 +85,7 @@ export class SubtleService extends Service<CryptoService> {
     return { ...algorithm, public: this.key(peer) };
   }
 
-  private async answer(session: ChannelSession, message: ActionProto): Promise<ResultProto> {
+  protected async answer(session: ChannelSession, message: ActionProto): Promise<ResultProto> {
     const result = new ResultProto(message);
     switch (message.action) {
       case DigestActionProto.ACTION: {
@@ -129,11 +109,11 @@ export class SubtleService extends Service<CryptoService> {
         const made = await crypto.subtle.generateKey(algorithm, req.extractable, req.usage);
         if (made.privateKey) {
           const pair = new CryptoKeyPairProto();
-          pair.publicKey = this.handOut(req.providerID, made.publicKey);
-          pair.privateKey = this.handOut(req.providerID, made.privateKey);
+          pair.publicKey = this.handOutKey(req.providerID, made.publicKey);
+          pair.privateKey = this.handOutKey(req.providerID, made.privateKey);
           result.data = await pair.exportProto();
         } else {
-          result.data = await this.handOut(req.providerID, made).exportProto();
+          result.data = await this.handOutKey(req.providerID, made).exportProto();
         }
         return result;
       }
@@ -176,7 +156,7 @@ export class SubtleService extends Service<CryptoService> {
           req.extractable,
           req.usage,
         );
-        result.data = await this.handOut(req.providerID, derived).exportProto();
+        result.data = await this.handOutKey(req.providerID, derived).exportProto();
         return result;
       }
       case WrapKeyActionProto.ACTION: {
@@ -219,7 +199,7 @@ export class SubtleService extends Service<CryptoService> {
           req.extractable,
           req.keyUsage,
         );
-        result.data = await this.handOut(req.providerID, key).exportProto();
+        result.data = await this.handOutKey(req.providerID, key).exportProto();
         return result;
       }
       case ExportKeyActionProto.ACTION: {
@@ -257,11 +237,11 @@ export class SubtleService extends Service<CryptoService> {
           req.extractable,
           req.keyUsages,
         );
-        result.data = await this.handOut(req.providerID, key).exportProto();
+        result.data = await this.handOutKey(req.providerID, key).exportProto();
         return result;
       }
     }
-    return super.onMessage(session, message);
+    return this.notImplemented(message);
   }
 
   /** Sign, verify, encrypt and decrypt share one request shape; verify adds the signature. */

@@ -11,19 +11,16 @@ import {
   StringArrayConverter,
   type ActionProto,
 } from "../../protocol";
-import { toPkcs11Error } from "../../providers/pkcs11-error";
 import { SystemStoreCrypto } from "../../providers/system-store-crypto";
 import type { ChannelServer } from "../../server/channel-server";
 import type { ChannelSession } from "../../server/channel-session";
+import { CryptoChildService } from "../crypto/crypto-action-service";
 import type { CryptoService } from "../crypto/crypto-service";
-import type { ServiceCrypto } from "../crypto/service-crypto";
-import { ProviderItem, type ItemObject } from "../provider-item";
-import type { ProviderItemStorage } from "../provider-item-storage";
-import { Service } from "../service";
+import type { ItemObject } from "../provider-item";
 
 const utf8 = new TextEncoder();
 
-export class KeyStorageService extends Service<CryptoService> {
+export class KeyStorageService extends CryptoChildService {
   constructor(server: ChannelServer, crypto: CryptoService) {
     super(server, crypto, [
       KeyStorageKeysActionProto,
@@ -35,23 +32,7 @@ export class KeyStorageService extends Service<CryptoService> {
     ]);
   }
 
-  getCrypto(providerID: string): Promise<ServiceCrypto> {
-    return this.object.getCrypto(providerID);
-  }
-
-  getMemoryStorage(): ProviderItemStorage {
-    return this.object.getMemoryStorage();
-  }
-
-  override async onMessage(session: ChannelSession, message: ActionProto): Promise<ResultProto> {
-    try {
-      return await this.answer(session, message);
-    } catch (e) {
-      throw toPkcs11Error(e);
-    }
-  }
-
-  private async answer(session: ChannelSession, message: ActionProto): Promise<ResultProto> {
+  protected async answer(session: ChannelSession, message: ActionProto): Promise<ResultProto> {
     const result = new ResultProto(message);
     switch (message.action) {
       case KeyStorageKeysActionProto.ACTION: {
@@ -64,7 +45,7 @@ export class KeyStorageService extends Service<CryptoService> {
       case KeyStorageIndexOfActionProto.ACTION: {
         const req = await KeyStorageIndexOfActionProto.importProto(message);
         const crypto = await this.getCrypto(req.providerID);
-        const key = this.getMemoryStorage().item(req.item.id).item;
+        const key = this.item(req.item.id);
         this.log("info", "keyStorage/indexOf", {
           crypto: this.logCrypto(crypto),
           key: this.logCryptoKey(key),
@@ -90,15 +71,13 @@ export class KeyStorageService extends Service<CryptoService> {
           key: key ? this.logCryptoKey(key) : null,
         });
         if (key) {
-          const item = new ProviderItem(key as ItemObject, req.providerID);
-          this.getMemoryStorage().add(item);
-          result.data = await item.toProto().exportProto();
+          result.data = await this.handOut(req.providerID, key as ItemObject).exportProto();
         }
         return result;
       }
       case KeyStorageSetItemActionProto.ACTION: {
         const req = await KeyStorageSetItemActionProto.importProto(message);
-        const key = this.getMemoryStorage().item(req.item.id).item as any;
+        const key = this.item(req.item.id) as any;
         const crypto = await this.getCrypto(req.providerID);
         this.log("info", "keyStorage/setItem", {
           crypto: this.logCrypto(crypto),
@@ -131,6 +110,6 @@ export class KeyStorageService extends Service<CryptoService> {
         return result;
       }
     }
-    return super.onMessage(session, message);
+    return this.notImplemented(message);
   }
 }

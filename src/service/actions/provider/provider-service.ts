@@ -15,6 +15,7 @@ import type { ChannelSession } from "../../server/channel-session";
 import type { CryptoHost } from "../crypto/crypto-host";
 import { CryptoService } from "../crypto/crypto-service";
 import type { PinRequest } from "../crypto/pin-request";
+import { askHost } from "../host-request";
 import type { ServiceCrypto } from "../crypto/service-crypto";
 import { ProviderItemStorage } from "../provider-item-storage";
 import { Service } from "../service";
@@ -74,8 +75,7 @@ export class ProviderService extends Service<Provider> implements CryptoHost {
   }
 
   onNotify(request: PinRequest): void {
-    // Nobody above to answer: refuse now rather than leave the login waiting.
-    if (!this.emit("notify", request)) request.reject(new Error("Nobody answers token PIN requests"));
+    askHost(this, request);
   }
 
   onToken(event: TokenEvent): void {
