@@ -1,4 +1,4 @@
-import { BaseEvent } from "./base-event";
+import { BaseEvent } from "../server/base-event";
 
 export class ClientEvent<T = unknown> extends BaseEvent<T> {}
 

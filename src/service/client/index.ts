@@ -19,7 +19,7 @@ export { CryptoServerError } from "./errors";
 export { RatchetStorage, MemoryStorage } from "./ratchet-storage";
 export { BrowserStorage, updateEcPublicKey } from "./browser-storage";
 export { ClientCloseEvent, ClientErrorEvent, ClientEvent, ClientListeningEvent } from "./client-events";
-export { BaseEvent } from "./base-event";
+export { BaseEvent } from "../server/base-event";
 export { prepareAlgorithm } from "./checks";
 export { setTransport, getTransport, browserTransport } from "./transport";
 export type { ClientSocket, ClientTransport, ConnectOptions, HttpAnswer } from "./transport";

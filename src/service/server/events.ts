@@ -1,5 +1,4 @@
-// Shared by the service and its clients: emitters that report progress as "info" records carrying their
-// source, and the base of the event records they raise.
+// Emitters of the service that report progress as "info" records carrying their source.
 import { EventEmitter } from "node:events";
 
 // "debug" records reach listeners but not the user's log, which takes only the other three.
@@ -13,11 +12,4 @@ export class LoggingEventEmitter extends EventEmitter {
   log(level: LogLevel, message: string, data?: unknown): void {
     this.emit("info", level, this.source, message, data);
   }
-}
-
-export class BaseEvent<T = unknown> {
-  constructor(
-    public target: T,
-    public event: string,
-  ) {}
 }

@@ -7,7 +7,8 @@ export {
   ServerListeningEvent,
   ServerMessageEvent,
 } from "./server-events";
-export { BaseEvent, LoggingEventEmitter, type LogLevel } from "./events";
+export { BaseEvent } from "./base-event";
+export { LoggingEventEmitter, type LogLevel } from "./events";
 export {
   createAnnouncement,
   SERVICE_NAME,

@@ -2,7 +2,7 @@
 import type { ActionProto, ResultProto } from "../protocol";
 import type { ChannelServer } from "./channel-server";
 import type { ChannelSession } from "./channel-session";
-import { BaseEvent } from "./events";
+import { BaseEvent } from "./base-event";
 
 export class ServerEvent extends BaseEvent<ChannelServer> {}
 
