@@ -34,6 +34,15 @@ function failure(provider: SocketProvider, ms = 10000): Promise<unknown> {
   });
 }
 
+/** The outcome of `work`, or a failure naming `what` once `ms` have passed without one. */
+function within<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
 describe("client connection", () => {
   let fx: ServiceFixture;
   let ids: string[];
@@ -176,6 +185,52 @@ describe("client connection", () => {
     } finally {
       fx.service.server.off("message", hold);
     }
+  });
+
+  test("a first frame the service cannot open closes the connection and fails the request at once", async () => {
+    const provider = await fx.connect();
+    const closes: { reasonCode: number; description: string }[] = [];
+    provider.client.on("close", (event: { reasonCode: number; description: string }) => closes.push(event));
+    const storage = fx.service.server.storage;
+    const readable = storage.getIdentity;
+    storage.getIdentity = async () => {
+      throw new Error("identity store unreadable");
+    };
+    try {
+      await assert.rejects(within(provider.isLoggedIn(), 5000, "the request to end"), {
+        message: "Cannot finish operation. Session was closed",
+      });
+    } finally {
+      storage.getIdentity = readable;
+    }
+    await waitFor(() => closes.length === 1, "the close event");
+    assert.deepEqual(
+      closes.map((c) => [c.reasonCode, c.description]),
+      [[1011, "Cannot open the session"]],
+    );
+    assert.equal(provider.client.stack.size, 0);
+    assert.ok(fx.errors.some((e) => (e as Error).message === "identity store unreadable"));
+    await connected(provider.connect(fx.address, { ca: fx.ca }));
+    assert.equal(await provider.isLoggedIn(), false);
+    provider.close();
+  });
+
+  test("a socket that closes while a request is sealed fails that request", async () => {
+    const provider = await fx.connect();
+    const cipher = provider.client.cipher!;
+    const encrypt = cipher.encrypt.bind(cipher);
+    // The seal finishes only after the close has been handled, as a slow one on a busy machine would.
+    cipher.encrypt = async (plain) => {
+      const sealed = await encrypt(plain);
+      await waitFor(() => provider.state === SocketState.closed, "the socket to close");
+      return sealed;
+    };
+    const request = provider.isLoggedIn();
+    provider.close();
+    await assert.rejects(within(request, 5000, "the request to end"), {
+      message: "Cannot finish operation. Session was closed",
+    });
+    assert.equal(provider.client.stack.size, 0);
   });
 
   test("connect without close: pushes reach the card reader once; the old connection's requests end with it", async () => {

@@ -34,6 +34,21 @@ function cryptoAction(providerID = "p") {
   return action;
 }
 
+/** The close the service sent, or a failure once `ms` have passed without one. */
+function closedBy(client: SessionClient, ms = 4000): Promise<{ code: number; reason: string }> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error("the service kept the connection open")), ms);
+  });
+  return Promise.race([client.whenClosed(), late]).finally(() => clearTimeout(timer));
+}
+
+function flipLastByte(frame: Uint8Array): Uint8Array {
+  const copy = Uint8Array.from(frame);
+  copy[copy.length - 1] ^= 0xff;
+  return copy;
+}
+
 async function until(check: () => boolean, what: string, ms = 5000) {
   const end = Date.now() + ms;
   while (!check()) {
@@ -273,8 +288,40 @@ describe("channel server", () => {
         .some((e: any) => e.code === 601 && e.message === "Cipher object for paircog session is empty"),
     );
     assert.equal(stranger.pushes.length, 0);
+    assert.deepEqual(await closedBy(stranger), { code: 1008, reason: "Cannot open the first frame" });
     await sealer.close();
-    await stranger.close();
+  });
+
+  test("a first frame that cannot be opened closes its connection, so the request fails at once", async () => {
+    const readable = f.storage.getIdentity;
+    const unreadable = async () => {
+      throw new Error("identity store unreadable");
+    };
+    const cases: [string, (frame: Uint8Array) => Uint8Array, number, string][] = [
+      ["a frame that is no message", () => Uint8Array.from([1, 2, 3]), 1008, "Cannot open the first frame"],
+      ["a pre-key message with a broken signature", flipLastByte, 1008, "Cannot open the first frame"],
+      ["identity storage that cannot be read", (frame) => frame, 1011, "Cannot open the session"],
+    ];
+    for (const [label, tamper, code, reason] of cases) {
+      const client = await f.connect({ timeoutMs: 4000 });
+      const session = f.server.sessions.at(-1)!;
+      const before = f.errors.length;
+      try {
+        if (code === 1011) f.storage.getIdentity = unreadable;
+        const { frame, answer } = await client.prepare(new ServerIsLoggedInActionProto());
+        client.sendRaw(tamper(frame));
+        await assert.rejects(answer, { message: `connection closed (${code})` }, label);
+        assert.deepEqual(await closedBy(client), { code, reason }, label);
+      } finally {
+        f.storage.getIdentity = readable;
+      }
+      assert.ok(f.errors.length > before, `${label}: reported`);
+      if (code === 1011) assert.equal((f.errors[before] as Error).message, "identity store unreadable");
+      await until(() => !f.server.sessions.includes(session), `${label}: the session to leave the list`);
+    }
+    const fresh = await f.connect();
+    assert.equal(await isLoggedIn(fresh), 0);
+    await fresh.close();
   });
 
   test("an oversize frame or a WebSocket protocol error ends only that connection", async () => {

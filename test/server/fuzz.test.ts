@@ -69,6 +69,15 @@ async function mutated(
   }
 }
 
+/** The close the service sent, or a failure once `ms` have passed without one. */
+function closedBy(client: SessionClient, ms = 10_000): Promise<{ code: number; reason: string }> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error("the service kept the connection open")), ms);
+  });
+  return Promise.race([client.whenClosed(), late]).finally(() => clearTimeout(timer));
+}
+
 let f: Fixture;
 before(async () => {
   f = await startServer();
@@ -97,8 +106,12 @@ test("random and mutated frames get no wrong answer and leave other connections 
   );
   await Promise.all(
     fuzzers.map(async (client, c) => {
-      // Garbage before any session exists, then a session, then a mix of broken and sound frames.
-      for (let i = 0; i < 5; i++, tried++) client.sendRaw(rng.bytes(1 + rng.int(300)));
+      // Garbage before any session exists ends that connection alone, with no answer.
+      const opener = await f.connect({ origin: `https://fuzz${c}.example` });
+      for (let i = 0; i < 5; i++, tried++) opener.sendRaw(rng.bytes(1 + rng.int(300)));
+      assert.equal((await closedBy(opener)).code, 1008);
+      assert.deepEqual(opener.pushes, []);
+      // Then a session, then a mix of broken and sound frames.
       assert.deepEqual([...(await client.call(new ServerIsLoggedInActionProto()))!], [0]);
       const sound: Promise<ResultProto>[] = [];
       for (let i = 0; i < FRAMES_PER_CONNECTION; i++, tried++) {

@@ -130,6 +130,9 @@ export class SocketClient extends ClientEmitter {
         const frame = new Uint8Array(await sealed.exportProto());
         const socket = this.socket;
         if (!socket) throw new Error("Client socket is not initialized");
+        // A socket that closed while this frame was sealed would drop it without a word, and its close
+        // has already failed the requests it knew of.
+        if (socket.readyState === SocketState.closed) throw sessionClosed();
         this.stack.set(id, { resolve, reject, socket });
         try {
           socket.send(frame);
@@ -253,17 +256,16 @@ export class SocketClient extends ClientEmitter {
   }
 
   private closed(socket: ClientSocket, address: string, code: number, reason: string): void {
-    const failure = () => new Error("Cannot finish operation. Session was closed");
     for (const [id, pending] of this.stack) {
       // Requests of an earlier connection end with it too, rather than wait for ever.
       if (pending.socket !== socket) continue;
       this.stack.delete(id);
-      pending.reject(failure());
+      pending.reject(sessionClosed());
     }
     if (this.socket !== socket) return;
     for (const [id, pending] of this.stack) {
       this.stack.delete(id);
-      pending.reject(failure());
+      pending.reject(sessionClosed());
     }
     this.emit("close", new ClientCloseEvent(this, address, code, reason));
   }
@@ -271,6 +273,10 @@ export class SocketClient extends ClientEmitter {
   private fail(error: unknown): void {
     this.emit("error", new ClientErrorEvent(this, error));
   }
+}
+
+function sessionClosed(): Error {
+  return new Error("Cannot finish operation. Session was closed");
 }
 
 /** Services older than 1.2 speak a protocol this client cannot. */

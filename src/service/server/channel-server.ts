@@ -4,7 +4,7 @@
 import { randomInt } from "node:crypto";
 import { createServer, type Server as HttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
-import { WebSocketServer, type RawData, type WebSocket } from "ws";
+import { WebSocket, WebSocketServer, type RawData } from "ws";
 import { CODE, KeyrelayError } from "../errors/keyrelay-error";
 import { toErrorProto } from "../errors";
 import { ActionProto, CryptoActionProto, ResultProto } from "../protocol";
@@ -15,7 +15,7 @@ import { ChannelSession, flattenHeaders } from "./channel-session";
 import { LoggingEventEmitter } from "./events";
 import { handleRequest } from "./http-handler";
 import { getOrigin } from "./origin";
-import { clientThumbprint, openFrame } from "./secure-frame";
+import { clientThumbprint, FrameStorageError, openFrame } from "./secure-frame";
 import {
   ServerCloseEvent,
   ServerErrorEvent,
@@ -184,12 +184,22 @@ export class ChannelServer extends LoggingEventEmitter {
 
   /** Opens, decodes and dispatches one frame; the action itself is not waited for. */
   private async readFrame(session: ChannelSession, frame: Uint8Array): Promise<void> {
+    // Frames that were queued behind one that ended the connection are dropped.
+    if (session.connection.readyState !== WebSocket.OPEN) return;
+    const first = !session.cipher;
     let request: ActionProto;
     try {
       const plain = await openFrame(this, session, frame);
       request = await ActionProto.importProto(plain);
     } catch (error) {
-      this.fail(error);
+      const local = error instanceof FrameStorageError;
+      this.fail(local ? error.error : error);
+      // Without a secure session no answer can reach the client, whose request would wait until the
+      // socket closes: it is closed now, so the client fails at once.
+      if (first) {
+        if (local) session.connection.close(1011, "Cannot open the session");
+        else session.connection.close(1008, "Cannot open the first frame");
+      }
       return;
     }
     await this.dispatch(session, request);

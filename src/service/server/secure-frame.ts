@@ -16,6 +16,20 @@ export interface FrameContext {
   log(level: LogLevel, message: string, data?: unknown): void;
 }
 
+/** The service's own storage failed while opening a frame: the fault is not the peer's. */
+export class FrameStorageError extends Error {
+  constructor(readonly error: unknown) {
+    super(error instanceof Error ? error.message : String(error), { cause: error });
+    this.name = "FrameStorageError";
+  }
+}
+
+function fromStorage<T>(work: Promise<T>): Promise<T> {
+  return work.catch((error: unknown) => {
+    throw new FrameStorageError(error);
+  });
+}
+
 /** Thumbprint of the client's signing key: the name of its session and of its pairing. */
 export function clientThumbprint(cipher: Ratchet): string {
   return cipher.remoteIdentity.signingKey.id;
@@ -45,17 +59,17 @@ async function openPreKeyMessage(
   session: ChannelSession,
   preKey: PreKeyMessageProtocol,
 ): Promise<Uint8Array> {
-  const identity = await ctx.storage.getIdentity(session.origin);
+  const identity = await fromStorage(ctx.storage.getIdentity(session.origin));
   const cipher = await AsymmetricRatchet.create(identity, preKey);
   // Trust is granted only once the client has shown, by a message that decrypts and verifies, that it
   // holds the keys of the identity it names.
   const plain = new Uint8Array(await cipher.decrypt(preKey.signedMessage));
-  const authorized = await ctx.storage.isTrusted(cipher.remoteIdentity);
+  const authorized = await fromStorage(ctx.storage.isTrusted(cipher.remoteIdentity));
   session.identity = identity;
   session.cipher = cipher;
   session.authorized = authorized;
   const thumbprint = clientThumbprint(cipher);
-  if (authorized) await ctx.storage.saveSession(thumbprint, cipher);
+  if (authorized) await fromStorage(ctx.storage.saveSession(thumbprint, cipher));
   ctx.log("info", "Initialize secure session", { origin: session.origin, session: thumbprint, authorized });
   return plain;
 }
