@@ -10,7 +10,7 @@ import { PreKeyMessageProtocol } from "./messages/pre-key-message-protocol";
 import { MAX_RATCHET_STACK_SIZE, RatchetStep, type RatchetStepJson, RatchetStepStack } from "./ratchet-step";
 import { RemoteIdentity } from "./remote-identity";
 import { Secret } from "./secret";
-import { deriveMessageKeys, ReceivingChain, SendingChain } from "./symmetric-chain";
+import { ReceivingChain, SendingChain } from "./symmetric-chain";
 
 const INFO_TEXT = utf8("InfoText");
 const INFO_RATCHET = utf8("InfoRatchet");
@@ -36,6 +36,27 @@ export interface AsymmetricRatchetJson {
 
 const FAILED_VERIFY = "Error: The Message did not successfully verify!";
 
+/**
+ * The raw bytes of the root keys that this module derived, held beside their non-extractable key objects
+ * (which cannot give them back) only for as long as the key object lives. With them the next ratchet
+ * step runs the engine's own HKDF, two calls instead of five. A root key restored from a snapshot has
+ * none until its session next turns.
+ */
+const rootKeyBytes = new WeakMap<CryptoKey, Bytes>();
+
+/** A turn of this end: its fresh ratchet key pair with the root key and sending chain key it agreed. */
+interface Turn {
+  ratchetKey: ECKeyPair;
+  rootKey: CryptoKey;
+  chainKey: CryptoKey;
+}
+
+/** Marks a promise whose failure is read later (or never needed), so it is not an unhandled rejection. */
+function quiet<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => undefined);
+  return promise;
+}
+
 /** One end of a secure session; emits "update" whenever its chains have moved. */
 export class AsymmetricRatchet extends EventEmitter {
   id = 0;
@@ -51,6 +72,10 @@ export class AsymmetricRatchet extends EventEmitter {
   remotePreKeySignedId = 0;
   options: AsymmetricRatchetOptions;
   #queue = new Map<string, Promise<void>>();
+  /** The key pair of the next turn, made ahead of time; not part of the state until a turn takes it. */
+  #nextRatchetKey?: Promise<ECKeyPair>;
+  /** The next turn worked out ahead for one step and root key; used only while both are still current. */
+  #prepared?: { step: RatchetStep; rootKey: CryptoKey; turn: Promise<Turn> };
 
   constructor(options: AsymmetricRatchetOptions = {}) {
     super();
@@ -72,12 +97,16 @@ export class AsymmetricRatchet extends EventEmitter {
   }
 
   async #initiate(identity: Identity, bundle: PreKeyBundleProtocol): Promise<void> {
-    if (!(await bundle.identity.verify())) throw new Error("Error: Remote client's identity key is invalid.");
-    const signingKey = bundle.identity.signingKey!;
-    if (!(await bundle.preKeySigned.verify(signingKey)))
-      throw new Error("Error: Remote client's signed prekey is invalid.");
+    // Both signatures are checked and the base key made at once; the failures keep their order.
+    const ratchetKey = quiet(this.#generateRatchetKey());
+    const [identityValid, preKeyValid] = await Promise.all([
+      bundle.identity.verify(),
+      bundle.identity.signingKey ? bundle.preKeySigned.verify(bundle.identity.signingKey) : false,
+    ]);
+    if (!identityValid) throw new Error("Error: Remote client's identity key is invalid.");
+    if (!preKeyValid) throw new Error("Error: Remote client's signed prekey is invalid.");
 
-    this.currentRatchetKey = await this.#generateRatchetKey();
+    this.currentRatchetKey = await ratchetKey;
     this.currentStep.remoteRatchetKey = bundle.preKeySigned.key;
     this.remoteIdentity = RemoteIdentity.fill(bundle.identity);
     this.remoteIdentity.id = bundle.registrationId;
@@ -87,12 +116,12 @@ export class AsymmetricRatchet extends EventEmitter {
 
     const base = this.currentRatchetKey.privateKey;
     const signedPreKey = bundle.preKeySigned.key!;
-    const parts = [
-      await Curve.deriveBytes(identity.exchangeKey.privateKey, signedPreKey),
-      await Curve.deriveBytes(base, bundle.identity.exchangeKey!),
-      await Curve.deriveBytes(base, signedPreKey),
-    ];
-    if (oneTime?.key) parts.push(await Curve.deriveBytes(base, oneTime.key));
+    const parts = await Promise.all([
+      Curve.deriveBytes(identity.exchangeKey.privateKey, signedPreKey),
+      Curve.deriveBytes(base, bundle.identity.exchangeKey!),
+      Curve.deriveBytes(base, signedPreKey),
+      ...(oneTime?.key ? [Curve.deriveBytes(base, oneTime.key)] : []),
+    ]);
     this.rootKey = await initialRootKey(parts);
   }
 
@@ -111,12 +140,12 @@ export class AsymmetricRatchet extends EventEmitter {
     const base = message.signedMessage.message.senderRatchetKey;
     if (!base)
       throw new Error("Error: Parameter 'senderRatchetKey' is required in 'Message' protobuf message.");
-    const parts = [
-      await Curve.deriveBytes(signedPreKey.privateKey, message.identity.exchangeKey!),
-      await Curve.deriveBytes(identity.exchangeKey.privateKey, base),
-      await Curve.deriveBytes(signedPreKey.privateKey, base),
-    ];
-    if (oneTime) parts.push(await Curve.deriveBytes(oneTime.privateKey, base));
+    const parts = await Promise.all([
+      Curve.deriveBytes(signedPreKey.privateKey, message.identity.exchangeKey!),
+      Curve.deriveBytes(identity.exchangeKey.privateKey, base),
+      Curve.deriveBytes(signedPreKey.privateKey, base),
+      ...(oneTime ? [Curve.deriveBytes(oneTime.privateKey, base)] : []),
+    ]);
     this.rootKey = await initialRootKey(parts);
   }
 
@@ -128,10 +157,51 @@ export class AsymmetricRatchet extends EventEmitter {
   async #ratchet(
     privateKey: CryptoKey,
     publicKey: ECPublicKey,
+    rootKey = this.rootKey,
   ): Promise<{ rootKey: CryptoKey; chainKey: CryptoKey }> {
     const shared = await Curve.deriveBytes(privateKey, publicKey);
-    const [r, c] = await Secret.HKDF(shared, 2, this.rootKey, INFO_RATCHET);
-    return { rootKey: await Secret.importHMAC(r), chainKey: await Secret.importHMAC(c) };
+    const [r, c] = await Secret.HKDF(shared, 2, rootKey, INFO_RATCHET, rootKeyBytes.get(rootKey));
+    const [nextRoot, chainKey] = await Promise.all([Secret.importHMAC(r), Secret.importHMAC(c)]);
+    rootKeyBytes.set(nextRoot, r);
+    return { rootKey: nextRoot, chainKey };
+  }
+
+  /** The key pair of the next turn: the one made ahead of time when there is one. */
+  #takeRatchetKey(): Promise<ECKeyPair> {
+    const pending = this.#nextRatchetKey ?? this.#generateRatchetKey();
+    this.#nextRatchetKey = undefined;
+    return pending;
+  }
+
+  /**
+   * Works out, while the other end waits for an answer anyway, the turn that the next encryption will
+   * start: a fresh ratchet key and the sending chain it agrees with the step's remote key under the
+   * given root key. Only the key objects are made; the ratchet takes them when it really turns.
+   */
+  #prepareTurn(step: RatchetStep, rootKey: CryptoKey): void {
+    const prepared = this.#prepared;
+    if (prepared && prepared.step === step && prepared.rootKey === rootKey) return;
+    const remoteKey = step.remoteRatchetKey!;
+    const turn = (async (): Promise<Turn> => {
+      const ratchetKey = await this.#takeRatchetKey();
+      return { ratchetKey, ...(await this.#ratchet(ratchetKey.privateKey, remoteKey, rootKey)) };
+    })();
+    this.#prepared = { step, rootKey, turn: quiet(turn) };
+  }
+
+  /** The turn that starts from the current state: prepared ahead when it was, made now otherwise. */
+  async #startTurn(step: RatchetStep, remoteKey: ECPublicKey): Promise<Turn> {
+    const prepared = this.#prepared;
+    this.#prepared = undefined;
+    if (prepared && prepared.step === step && prepared.rootKey === this.rootKey) {
+      try {
+        return await prepared.turn;
+      } catch {
+        // made anew below
+      }
+    }
+    const ratchetKey = await this.#takeRatchetKey();
+    return { ratchetKey, ...(await this.#ratchet(ratchetKey.privateKey, remoteKey)) };
   }
 
   /** Runs the task after every earlier task of the same name, whatever their outcome. */
@@ -161,19 +231,26 @@ export class AsymmetricRatchet extends EventEmitter {
     const step = this.currentStep;
     let counter = this.counter;
     let ratchetKey = this.currentRatchetKey;
-    if (step.receivingChain && !step.sendingChain) {
-      // The direction of talk has changed: a new turn with a fresh ratchet key.
-      counter++;
-      ratchetKey = await this.#generateRatchetKey();
-    }
     let chain = step.sendingChain;
     let rootKey = this.rootKey;
     if (!chain) {
       if (!step.remoteRatchetKey) throw new Error("currentStep has empty remoteRatchetKey");
-      const next = await this.#ratchet(ratchetKey.privateKey, step.remoteRatchetKey);
+      let next: { rootKey: CryptoKey; chainKey: CryptoKey };
+      if (step.receivingChain) {
+        // The direction of talk has changed: a new turn with a fresh ratchet key.
+        counter++;
+        const turn = await this.#startTurn(step, step.remoteRatchetKey);
+        ratchetKey = turn.ratchetKey;
+        next = turn;
+      } else {
+        next = await this.#ratchet(ratchetKey.privateKey, step.remoteRatchetKey);
+      }
       rootKey = next.rootKey;
       chain = new SendingChain(next.chainKey);
     }
+    // The initiator's first message carries its identity, signed anew; that runs beside the encryption.
+    const isFirst = this.steps.length === 0 && !step.receivingChain && chain.counter === 0;
+    const identity = isFirst ? quiet(IdentityProtocol.fill(this.identity)) : undefined;
     const { cipherText, hmacKey } = await chain.encrypt(plain);
     this.counter = counter;
     this.currentRatchetKey = ratchetKey;
@@ -190,13 +267,13 @@ export class AsymmetricRatchet extends EventEmitter {
     await signed.sign(hmacKey);
 
     let result: MessageSignedProtocol | PreKeyMessageProtocol = signed;
-    if (this.steps.length === 0 && !step.receivingChain && chain.counter === 1) {
+    if (identity) {
       const first = new PreKeyMessageProtocol();
       first.registrationId = this.identity.id;
       first.preKeyId = this.remotePreKeyId;
       first.preKeySignedId = this.remotePreKeySignedId;
       first.baseKey = ratchetKey.publicKey;
-      first.identity = await IdentityProtocol.fill(this.identity);
+      first.identity = await identity;
       first.signedMessage = signed;
       result = first;
     }
@@ -216,6 +293,9 @@ export class AsymmetricRatchet extends EventEmitter {
     // so a forged or broken message leaves the session as it was.
     let step = this.steps.getStep(remoteKey.id);
     const isNewStep = !step;
+    // A new remote key means that the next encryption turns; its key pair is made meanwhile. At most one
+    // is made ahead, so forged messages cannot make us generate more.
+    if (isNewStep) this.#nextRatchetKey ??= quiet(this.#generateRatchetKey());
     step ??= new RatchetStep(remoteKey);
     let chain = step.receivingChain;
     let rootKey: CryptoKey | undefined;
@@ -226,11 +306,14 @@ export class AsymmetricRatchet extends EventEmitter {
       chain = new ReceivingChain(next.chainKey);
     }
     const plan = await chain.plan(counter);
-    const keys = await deriveMessageKeys(plan.messageKey);
+    const keys = plan.keys;
 
     signed.senderKey = this.remoteIdentity.signingKey;
     signed.receiverKey = this.identity.signingKey.publicKey;
     if (!(await signed.verify(keys.hmacKey))) throw new Error(FAILED_VERIFY);
+    // The message is genuine: an answer to it turns, and its chain can be agreed while we decrypt.
+    if ((isNewStep || step === this.currentStep) && !step.sendingChain)
+      this.#prepareTurn(step, rootKey ?? this.rootKey);
     const plain = await Secret.decrypt(keys.aesKey, message.cipherText, keys.iv);
 
     if (isNewStep) {
@@ -297,5 +380,7 @@ export class AsymmetricRatchet extends EventEmitter {
 async function initialRootKey(agreements: Uint8Array[]): Promise<CryptoKey> {
   const input = concat(new Uint8Array(32).fill(0xff), ...agreements);
   const [root] = await Secret.HKDF(input, 1, undefined, INFO_TEXT);
-  return Secret.importHMAC(root);
+  const key = await Secret.importHMAC(root);
+  rootKeyBytes.set(key, root);
+  return key;
 }

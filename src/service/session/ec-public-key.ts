@@ -1,4 +1,4 @@
-import { type Bytes, concat, fromBase64, toBase64Url, asBytes, toHex } from "./bytes";
+import { type Bytes, concat, fromBase64, toBase64Url, asBytes, toBytes, toHex } from "./bytes";
 import { subtle } from "./engine";
 
 export type EcKeyType = "ECDSA" | "ECDH";
@@ -27,15 +27,31 @@ export class ECPublicKey {
   }
 
   static async importKey(bytes: Uint8Array, type: EcKeyType): Promise<ECPublicKey> {
-    const jwk: JsonWebKey = {
-      crv: NAMED_CURVE,
-      kty: "EC",
-      x: toBase64Url(bytes.subarray(0, 32)),
-      y: toBase64Url(bytes.subarray(32)),
-    };
+    const algorithm = { name: type, namedCurve: NAMED_CURVE };
     const usages: KeyUsage[] = type === "ECDSA" ? ["verify"] : [];
-    const key = await subtle().importKey("jwk", jwk, { name: type, namedCurve: NAMED_CURVE }, true, usages);
-    return ECPublicKey.create(key);
+    if (bytes.length !== 64) {
+      const jwk: JsonWebKey = {
+        crv: NAMED_CURVE,
+        kty: "EC",
+        x: toBase64Url(bytes.subarray(0, 32)),
+        y: toBase64Url(bytes.subarray(32)),
+      };
+      return ECPublicKey.create(await subtle().importKey("jwk", jwk, algorithm, true, usages));
+    }
+    // The same point as the JWK of X and Y, given as the uncompressed point, which engines check for
+    // being on the curve at a fraction of the cost. The 64 bytes are what the key is made of, so they
+    // need no export; the thumbprint is worked out while the engine checks the point.
+    const serialized = toBytes(bytes);
+    const point = concat(Uint8Array.of(4), serialized);
+    const [key, id] = await Promise.all([
+      subtle().importKey("raw", point, algorithm, true, usages),
+      thumbprintOf(serialized),
+    ]);
+    const out = new ECPublicKey();
+    out.key = key;
+    out.serialized = serialized;
+    out.id = id;
+    return out;
   }
 
   serialize(): Bytes {

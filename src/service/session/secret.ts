@@ -52,22 +52,29 @@ export class Secret {
 
   /**
    * HKDF with SHA-256 (RFC 5869), giving `blocks` separate 32-byte outputs. The salt is an HMAC key whose
-   * raw bytes are the salt; without one, 32 zero bytes.
+   * raw bytes are the salt; without one, 32 zero bytes. A caller that still holds the raw bytes of its
+   * salt key passes them as `saltBytes`, which lets the engine's own HKDF do the work.
    */
   static async HKDF(
     input: Uint8Array,
     blocks = 1,
     salt?: CryptoKey,
     info: Uint8Array = new Uint8Array(0),
+    saltBytes?: Uint8Array,
   ): Promise<Bytes[]> {
     if (blocks < 1) return [];
     const engine = getEngine().crypto;
-    if (!salt && !withoutNativeHkdf.has(engine)) {
-      // With the default salt the engine's own HKDF gives the same blocks in two calls instead of
-      // blocks + 3; a salt that is a non-extractable HMAC key (a root key) needs the HMAC steps.
+    if ((!salt || saltBytes) && !withoutNativeHkdf.has(engine)) {
+      // The engine's own HKDF gives the same blocks in two calls instead of blocks + 3; a salt key known
+      // only as a non-extractable HMAC key needs the HMAC steps.
       try {
         const key = await engine.subtle.importKey("raw", asBytes(input), "HKDF", false, ["deriveBits"]);
-        const params = { name: "HKDF", hash: "SHA-256", salt: ZERO_SALT, info: asBytes(info) };
+        const params = {
+          name: "HKDF",
+          hash: "SHA-256",
+          salt: salt ? asBytes(saltBytes!) : ZERO_SALT,
+          info: asBytes(info),
+        };
         const bits = asBytes(await engine.subtle.deriveBits(params, key, 256 * blocks));
         return Array.from({ length: blocks }, (_, i) => bits.slice(i * 32, i * 32 + 32));
       } catch {

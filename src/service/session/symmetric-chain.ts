@@ -17,20 +17,22 @@ export interface MessageKeys {
   iv: Bytes;
 }
 
-/** One step of a chain: the message key and the chain key that follows it. */
-export async function click(chainKey: CryptoKey): Promise<{ messageKey: Bytes; next: CryptoKey }> {
-  const messageKey = await Secret.sign(chainKey, MESSAGE_KEY_SEED);
-  const next = await Secret.importHMAC(await Secret.sign(chainKey, CHAIN_KEY_SEED));
-  return { messageKey, next };
+/**
+ * One step of a chain: the message key and the chain key that follows it. Both HMACs are asked of the
+ * engine at once; the next chain key is left importing so that the caller can go on with the message key.
+ */
+export async function click(chainKey: CryptoKey): Promise<{ messageKey: Bytes; next: Promise<CryptoKey> }> {
+  const [messageKey, nextRaw] = await Promise.all([
+    Secret.sign(chainKey, MESSAGE_KEY_SEED),
+    Secret.sign(chainKey, CHAIN_KEY_SEED),
+  ]);
+  return { messageKey, next: Secret.importHMAC(nextRaw) };
 }
 
 export async function deriveMessageKeys(messageKey: Uint8Array): Promise<MessageKeys> {
   const [k1, k2, k3] = await Secret.HKDF(messageKey, 3, undefined, INFO_MESSAGE_KEYS);
-  return {
-    aesKey: await Secret.importAES(k1),
-    hmacKey: await Secret.importHMAC(k2),
-    iv: k3.slice(0, 16),
-  };
+  const [aesKey, hmacKey] = await Promise.all([Secret.importAES(k1), Secret.importHMAC(k2)]);
+  return { aesKey, hmacKey, iv: k3.slice(0, 16) };
 }
 
 export interface SymmetricChainJson {
@@ -50,7 +52,7 @@ export abstract class SymmetricChain {
 
   async click(): Promise<Bytes> {
     const { messageKey, next } = await click(this.rootKey);
-    this.rootKey = next;
+    this.rootKey = await next;
     this.counter++;
     return messageKey;
   }
@@ -64,9 +66,9 @@ export class SendingChain extends SymmetricChain {
   /** Draws one message key and encrypts with it; the chain moves only once encryption succeeded. */
   async encrypt(plain: Uint8Array): Promise<{ cipherText: Bytes; hmacKey: CryptoKey }> {
     const { messageKey, next } = await click(this.rootKey);
-    const keys = await deriveMessageKeys(messageKey);
+    const [keys, nextKey] = await Promise.all([deriveMessageKeys(messageKey), next]);
     const cipherText = await Secret.encrypt(keys.aesKey, plain, keys.iv);
-    this.rootKey = next;
+    this.rootKey = nextKey;
     this.counter++;
     return { cipherText, hmacKey: keys.hmacKey };
   }
@@ -87,6 +89,8 @@ export interface ReceivingChainJson extends SymmetricChainJson {
 /** The keys a received counter needs, worked out without touching the chain. */
 export interface ReceivePlan {
   messageKey: Bytes;
+  /** AES key, HMAC key and IV of `messageKey`. */
+  keys: MessageKeys;
   drawn: Bytes[];
   rootKey: CryptoKey;
   counter: number;
@@ -110,18 +114,22 @@ export class ReceivingChain extends SymmetricChain {
 
   async plan(counter: number): Promise<ReceivePlan> {
     ReceivingChain.checkReach(this.counter, this.keysStart, counter);
-    let rootKey = this.rootKey;
+    let rootKey: CryptoKey | Promise<CryptoKey> = this.rootKey;
     let position = this.counter;
     const drawn: Bytes[] = [];
     while (position <= counter) {
-      const step = await click(rootKey);
+      const step = await click(await rootKey);
       drawn.push(step.messageKey);
       rootKey = step.next;
       position++;
     }
     const messageKey = counter < this.counter ? this.keyAt(counter) : drawn[counter - this.counter];
-    if (!messageKey) throw new Error(`Error: Message key ${counter} is no longer kept`);
-    return { messageKey, drawn, rootKey, counter: position };
+    if (!messageKey) {
+      await rootKey;
+      throw new Error(`Error: Message key ${counter} is no longer kept`);
+    }
+    const [keys, next] = await Promise.all([deriveMessageKeys(messageKey), rootKey]);
+    return { messageKey, keys, drawn, rootKey: next, counter: position };
   }
 
   apply(plan: ReceivePlan): void {
