@@ -1,10 +1,12 @@
-// A private D-Bus session bus for one test file, ended by its PID afterwards.
+// A private D-Bus session bus for one test file. Stopping it ends the daemon by its PID and waits for
+// every process that ran on the bus, so none still writes into the test's home when it is removed.
 import { spawn } from "node:child_process";
+import { endAll, processesOfBus, whenGone } from "./processes";
 
 export interface PrivateBus {
   address: string;
   pid: number;
-  stop(): void;
+  stop(): Promise<void>;
 }
 
 export function startPrivateBus(): Promise<PrivateBus> {
@@ -23,16 +25,16 @@ export function startPrivateBus(): Promise<PrivateBus> {
       const lines = text.split("\n").filter(Boolean);
       if (lines.length < 2) return;
       clearTimeout(timer);
+      const address = lines[0];
       const pid = Number(lines[1]);
       resolve({
-        address: lines[0],
+        address,
         pid,
-        stop() {
-          try {
-            process.kill(pid, "SIGTERM");
-          } catch {
-            // Gone already.
-          }
+        async stop() {
+          // Found before the daemon ends: the services it started end on their own once it is gone.
+          const members = processesOfBus(address);
+          await endAll([pid], "SIGTERM", 5000);
+          await endAll(await whenGone(members, 3000), "SIGTERM", 3000);
         },
       });
     });

@@ -1,35 +1,56 @@
-// An X display of its own for one serial test: Xvfb on a free number, optionally a window manager,
-// each ended by its PID.
+// An X display of its own for one serial test: Xvfb on a display number it picks itself (other test
+// runs may start displays at the same moment), optionally a window manager, each ended by its PID.
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync } from "node:fs";
+import type { Readable } from "node:stream";
+import { endAll } from "./processes";
 
 export interface Display {
   name: string;
   env: NodeJS.ProcessEnv;
   start(command: string, args?: string[], env?: NodeJS.ProcessEnv): ChildProcess;
-  stop(): void;
+  /** Kills what it started and resolves once all of it has ended. */
+  stop(): Promise<void>;
 }
 
-function freeNumber(): number {
-  for (let n = 60 + Math.floor(Math.random() * 30); n < 200; n++) {
-    if (!existsSync(`/tmp/.X11-unix/X${n}`) && !existsSync(`/tmp/.X${n}-lock`)) return n;
-  }
-  throw new Error("no free display number");
+/** Xvfb takes a free number under its own lock and writes it to fd 3 once it accepts clients. */
+function displayNumber(xvfb: ChildProcess): Promise<number> {
+  return new Promise((resolve, reject) => {
+    let text = "";
+    const fail = (why: string) => {
+      clearTimeout(timer);
+      reject(new Error(`Xvfb did not start: ${why}`));
+    };
+    const timer = setTimeout(() => fail("no display number within 10 s"), 10000);
+    (xvfb.stdio[3] as Readable).on("data", (chunk: Buffer) => {
+      text += chunk.toString();
+      const line = /^(\d+)\n/.exec(text);
+      if (!line) return;
+      clearTimeout(timer);
+      resolve(Number(line[1]));
+    });
+    xvfb.once("error", (error) => fail(error.message));
+    xvfb.once("exit", (code, signal) => fail(`ended (${code ?? signal})`));
+  });
 }
 
 export async function startDisplay(width = 1280, height = 800): Promise<Display> {
-  const number = freeNumber();
-  const name = `:${number}`;
   const children: ChildProcess[] = [];
-  const xvfb = spawn("Xvfb", [name, "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp"], {
-    stdio: "ignore",
-  });
+  const xvfb = spawn(
+    "Xvfb",
+    ["-displayfd", "3", "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp"],
+    {
+      stdio: ["ignore", "ignore", "ignore", "pipe"],
+    },
+  );
   children.push(xvfb);
-  const end = Date.now() + 10000;
-  while (!existsSync(`/tmp/.X11-unix/X${number}`)) {
-    if (Date.now() > end || xvfb.exitCode !== null) throw new Error("Xvfb did not start");
-    await new Promise((r) => setTimeout(r, 30));
+  let number: number;
+  try {
+    number = await displayNumber(xvfb);
+  } catch (error) {
+    if (xvfb.pid) await endAll([xvfb.pid], "SIGKILL", 2000);
+    throw error;
   }
+  const name = `:${number}`;
   const env = { ...process.env, DISPLAY: name };
   return {
     name,
@@ -39,10 +60,15 @@ export async function startDisplay(width = 1280, height = 800): Promise<Display>
       children.push(child);
       return child;
     },
-    stop() {
-      for (const child of children.reverse()) {
-        if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-      }
+    async stop() {
+      const running = children
+        .reverse()
+        .filter((c) => c.exitCode === null && c.signalCode === null && c.pid !== undefined);
+      await endAll(
+        running.map((c) => c.pid!),
+        "SIGKILL",
+        5000,
+      );
     },
   };
 }

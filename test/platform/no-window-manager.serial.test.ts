@@ -17,7 +17,7 @@ before(async () => {
 
 after(async () => {
   await rig?.dispose();
-  display?.stop();
+  await display?.stop();
   if (savedDisplay === undefined) delete process.env.DISPLAY;
   else process.env.DISPLAY = savedDisplay;
 });

@@ -46,9 +46,10 @@ before(async () => {
   process.env.DISPLAY = display.name;
 });
 
-after(() => {
-  display?.stop();
-  bus?.stop();
+after(async () => {
+  // The panel and the services the bus started write into the home while they end.
+  await display?.stop();
+  await bus?.stop();
   for (const [key, value] of [
     ["DBUS_SESSION_BUS_ADDRESS", saved.dbus],
     ["DISPLAY", saved.display],

@@ -54,9 +54,9 @@ before(async () => {
   client = dbus.sessionBus();
 });
 
-after(() => {
+after(async () => {
   client.disconnect();
-  bus.stop();
+  await bus.stop();
   if (savedAddress === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
   else process.env.DBUS_SESSION_BUS_ADDRESS = savedAddress;
   home.restore();
