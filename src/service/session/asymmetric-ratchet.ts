@@ -126,27 +126,35 @@ export class AsymmetricRatchet extends EventEmitter {
   }
 
   async #answer(identity: Identity, message: PreKeyMessageProtocol): Promise<void> {
-    if (!(await message.identity.verify()))
-      throw new Error("Error: Remote client's identity key is invalid.");
     const signedPreKeyId = message.preKeySignedId ?? 0;
     const signedPreKey = identity.signedPreKeys[signedPreKeyId];
-    if (!signedPreKey) throw new Error(`Error: PreKey with id ${signedPreKeyId} not found`);
     const oneTime = message.preKeyId === undefined ? undefined : identity.preKeys[message.preKeyId];
+    // The base key is read from the signed message; the baseKey field carries the same key.
+    const base = message.signedMessage.message.senderRatchetKey;
+    const exchangeKey = message.identity.exchangeKey;
+    // The key agreements run beside the identity check; their results count only once it has passed.
+    const agreements =
+      signedPreKey && base && exchangeKey
+        ? quiet(
+            Promise.all([
+              Curve.deriveBytes(signedPreKey.privateKey, exchangeKey),
+              Curve.deriveBytes(identity.exchangeKey.privateKey, base),
+              Curve.deriveBytes(signedPreKey.privateKey, base),
+              ...(oneTime ? [Curve.deriveBytes(oneTime.privateKey, base)] : []),
+            ]),
+          )
+        : undefined;
+
+    if (!(await message.identity.verify()))
+      throw new Error("Error: Remote client's identity key is invalid.");
+    if (!signedPreKey) throw new Error(`Error: PreKey with id ${signedPreKeyId} not found`);
 
     this.remoteIdentity = RemoteIdentity.fill(message.identity);
     this.currentRatchetKey = signedPreKey;
 
-    // The base key is read from the signed message; the baseKey field carries the same key.
-    const base = message.signedMessage.message.senderRatchetKey;
     if (!base)
       throw new Error("Error: Parameter 'senderRatchetKey' is required in 'Message' protobuf message.");
-    const parts = await Promise.all([
-      Curve.deriveBytes(signedPreKey.privateKey, message.identity.exchangeKey!),
-      Curve.deriveBytes(identity.exchangeKey.privateKey, base),
-      Curve.deriveBytes(signedPreKey.privateKey, base),
-      ...(oneTime ? [Curve.deriveBytes(oneTime.privateKey, base)] : []),
-    ]);
-    this.rootKey = await initialRootKey(parts);
+    this.rootKey = await initialRootKey(await agreements!);
   }
 
   #generateRatchetKey(): Promise<ECKeyPair> {

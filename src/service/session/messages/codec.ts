@@ -130,37 +130,36 @@ export class BaseProtocol {
       if (field.required && !found.has(field.id)) throw decodeError(type, `missing required '${field.name}'`);
     }
 
-    for (const field of fields) {
+    // Keys are imported and nested messages decoded all at once; the members are then set in field
+    // order, and the first field that fails in that order is the failure reported.
+    const values = fields.map((field): unknown => {
       const value = found.get(field.id);
-      if (field.type === "uint32") {
-        this.#set(field.name, value ?? 0);
-        continue;
-      }
+      if (field.type === "uint32") return value ?? 0;
       if (field.nested) {
-        if (value === undefined) {
-          if (this.#get(field.name) === undefined) this.#set(field.name, new field.nested());
-        } else if ((value as Bytes).length === 0) {
-          if (field.required) throw requiredError("Parameter", field.name, type);
-          this.#set(field.name, new field.nested());
-        } else {
-          const nested = new field.nested();
-          await nested.#decode(value as Bytes);
-          this.#set(field.name, nested);
-        }
-        continue;
-      }
-      if (value === undefined) continue;
-      if (field.converter) {
+        if (value === undefined) return this.#get(field.name) ?? new field.nested();
         if ((value as Bytes).length === 0) {
-          if (field.required) throw requiredError("Parameter", field.name, type);
-          this.#set(field.name, undefined);
-        } else {
-          this.#set(field.name, await field.converter.read(value as Bytes));
+          if (field.required) return Promise.reject(requiredError("Parameter", field.name, type));
+          return new field.nested();
         }
-      } else {
-        this.#set(field.name, value);
+        return new field.nested().#decode(value as Bytes);
       }
-    }
+      if (value === undefined) return this.#get(field.name);
+      if (!field.converter) return value;
+      if ((value as Bytes).length === 0) {
+        if (field.required) return Promise.reject(requiredError("Parameter", field.name, type));
+        return undefined;
+      }
+      try {
+        return field.converter.read(value as Bytes);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    });
+    const settled = await Promise.allSettled(values);
+    for (const result of settled) if (result.status === "rejected") throw result.reason;
+    fields.forEach((field, i) =>
+      this.#set(field.name, (settled[i] as PromiseFulfilledResult<unknown>).value),
+    );
     this.#keep(bytes);
     return this;
   }
