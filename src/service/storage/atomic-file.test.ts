@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, wr
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
+import { spawnSync } from "node:child_process";
 import { keepAside, removeStaleTemps, writeFileAtomic } from "./atomic-file";
 
 let folder: string;
@@ -34,16 +35,30 @@ describe("writeFileAtomic", () => {
   });
 });
 
-test("removeStaleTemps removes only the temporary files of the names given", () => {
-  const names = ["a.json.12.0123abcd.tmp", "b.json.12.0123abcd.tmp", "a.json", "a.json.bad", "a.json.x.tmp"];
-  for (const name of names) writeFileSync(join(folder, name), "");
-  removeStaleTemps(folder, ["a.json"]);
-  assert.deepEqual(readdirSync(folder).sort(), [
+test("removeStaleTemps removes only the temporary files of the names given, left by ended writers", () => {
+  const ended = spawnSync(process.execPath, ["-e", ""]).pid;
+  const live = process.ppid;
+  const names = [
+    `a.json.${ended}.0123abcd.tmp`,
+    `a.json.${process.pid}.0123abcd.tmp`,
+    `a.json.${live}.0123abcd.tmp`,
+    `b.json.${ended}.0123abcd.tmp`,
     "a.json",
     "a.json.bad",
     "a.json.x.tmp",
-    "b.json.12.0123abcd.tmp",
-  ]);
+  ];
+  for (const name of names) writeFileSync(join(folder, name), "");
+  removeStaleTemps(folder, ["a.json"]);
+  assert.deepEqual(
+    readdirSync(folder).sort(),
+    [
+      "a.json",
+      `a.json.${live}.0123abcd.tmp`,
+      "a.json.bad",
+      "a.json.x.tmp",
+      `b.json.${ended}.0123abcd.tmp`,
+    ].sort(),
+  );
 });
 
 describe("keepAside", () => {

@@ -16,7 +16,18 @@ import {
 } from "node:fs";
 import { dirname, join } from "node:path";
 
-const TEMP_SUFFIX = /\.\d+\.[0-9a-f]{8}\.tmp$/;
+const TEMP_SUFFIX = /\.(\d+)\.[0-9a-f]{8}\.tmp$/;
+
+// A temporary file of a running process may be a write in progress; only those of ended ones are stale.
+function writerAlive(pid: number): boolean {
+  if (pid === process.pid) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
 
 /**
  * Writes the whole text to a temporary file of its own beside `path` (created exclusively, with
@@ -61,7 +72,8 @@ function syncFolder(folder: string): void {
 export function removeStaleTemps(folder: string, names: string[]): void {
   if (!existsSync(folder)) return;
   for (const entry of readdirSync(folder)) {
-    if (names.some((n) => entry.startsWith(`${n}.`)) && TEMP_SUFFIX.test(entry)) {
+    const temp = TEMP_SUFFIX.exec(entry);
+    if (temp && names.some((n) => entry.startsWith(`${n}.`)) && !writerAlive(Number(temp[1]))) {
       rmSync(join(folder, entry), { force: true });
     }
   }

@@ -4,7 +4,7 @@
 import { chmodSync, mkdirSync, readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
-import { writeFileAtomic } from "../../storage/atomic-file";
+import { removeStaleTemps, writeFileAtomic } from "../../storage/atomic-file";
 
 export const APP_DIR_NAME = ".quillet";
 
@@ -36,6 +36,9 @@ export function ensureStoreFolders(): void {
   ensureDir(join(root, "paircog"), 0o700, false);
   ensureDir(join(root, "certstorage"), 0o700, true);
   ensureDir(join(root, "keystorage"), 0o700, true);
+  // A write cut short by a crash leaves its temporary file, which may hold key material.
+  removeStaleTemps(join(root, "certstorage"), ["store.json"]);
+  removeStaleTemps(join(root, "keystorage"), ["store.json"]);
 }
 
 export type StoreObject<T> = Record<string, T>;
