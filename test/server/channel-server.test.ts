@@ -8,7 +8,7 @@ import {
   ServerIsLoggedInActionProto,
   ServerLoginActionProto,
 } from "../../src/service/protocol";
-import { PreKeyBundleProtocol } from "../../src/service/session";
+import { MessageSignedProtocol, PreKeyBundleProtocol, type MessageProtocol } from "../../src/service/session";
 import { httpsCall, SessionClient, WELL_KNOWN } from "../helpers/session-client";
 import { startServer, type Fixture } from "./fixture";
 
@@ -43,10 +43,17 @@ function closedBy(client: SessionClient, ms = 4000): Promise<{ code: number; rea
   return Promise.race([client.whenClosed(), late]).finally(() => clearTimeout(timer));
 }
 
-function flipLastByte(frame: Uint8Array): Uint8Array {
+function flipLastByte(frame: Uint8Array): Uint8Array<ArrayBuffer> {
   const copy = Uint8Array.from(frame);
   copy[copy.length - 1] ^= 0xff;
   return copy;
+}
+
+/** A session frame with its inner message changed after sealing, so its HMAC no longer holds. */
+async function resealed(frame: Uint8Array, change: (message: MessageProtocol) => void): Promise<Uint8Array> {
+  const signed = await MessageSignedProtocol.importProto(frame);
+  change(signed.message);
+  return new Uint8Array(await signed.exportProto());
 }
 
 async function until(check: () => boolean, what: string, ms = 5000) {
@@ -292,36 +299,104 @@ describe("channel server", () => {
     await sealer.close();
   });
 
-  test("a first frame that cannot be opened closes its connection, so the request fails at once", async () => {
+  test("a frame that cannot be opened closes its connection, so the requests waiting on it fail at once", async () => {
     const readable = f.storage.getIdentity;
     const unreadable = async () => {
       throw new Error("identity store unreadable");
     };
-    const cases: [string, (frame: Uint8Array) => Uint8Array, number, string][] = [
-      ["a frame that is no message", () => Uint8Array.from([1, 2, 3]), 1008, "Cannot open the first frame"],
-      ["a pre-key message with a broken signature", flipLastByte, 1008, "Cannot open the first frame"],
-      ["identity storage that cannot be read", (frame) => frame, 1011, "Cannot open the session"],
+    // `later`: the frame follows a working exchange, so the connection already has a secure session.
+    // `earlier` holds that exchange's frames: the pre-key message, then a session frame.
+    type Tamper = (frame: Uint8Array, earlier: Uint8Array[]) => Uint8Array | Promise<Uint8Array>;
+    const cases: [string, boolean, Tamper, number, string][] = [
+      [
+        "a frame that is no message",
+        false,
+        () => Uint8Array.from([1, 2, 3]),
+        1008,
+        "Cannot open the first frame",
+      ],
+      ["a pre-key message with a broken signature", false, flipLastByte, 1008, "Cannot open the first frame"],
+      ["identity storage that cannot be read", false, (frame) => frame, 1011, "Cannot open the session"],
+      [
+        "a later frame that is no message",
+        true,
+        () => Uint8Array.from([1, 2, 3]),
+        1008,
+        "Cannot open the frame",
+      ],
+      ["a session frame with a broken HMAC", true, flipLastByte, 1008, "Cannot open the frame"],
+      [
+        "a session frame with a corrupted cipher text",
+        true,
+        (frame) => resealed(frame, (m) => (m.cipherText = flipLastByte(m.cipherText!))),
+        1008,
+        "Cannot open the frame",
+      ],
+      [
+        "a session frame whose counter runs too far ahead",
+        true,
+        (frame) => resealed(frame, (m) => (m.counter = 1_000_000)),
+        1008,
+        "Cannot open the frame",
+      ],
+      [
+        "identity storage that cannot be read for a later pre-key message",
+        true,
+        (_frame, [preKey]) => preKey,
+        1011,
+        "Cannot open the session",
+      ],
     ];
-    for (const [label, tamper, code, reason] of cases) {
-      const client = await f.connect({ timeoutMs: 4000 });
-      const session = f.server.sessions.at(-1)!;
-      const before = f.errors.length;
-      try {
-        if (code === 1011) f.storage.getIdentity = unreadable;
-        const { frame, answer } = await client.prepare(new ServerIsLoggedInActionProto());
-        client.sendRaw(tamper(frame));
-        await assert.rejects(answer, { message: `connection closed (${code})` }, label);
-        assert.deepEqual(await closedBy(client), { code, reason }, label);
-      } finally {
-        f.storage.getIdentity = readable;
+    const bystander = await f.connect({ origin: "https://bystander.example" });
+    assert.equal(await isLoggedIn(bystander), 0);
+    const dispatched: [unknown, string][] = [];
+    const onMessage = (event: { session: unknown; message: ActionProto }) =>
+      dispatched.push([event.session, event.message.actionId]);
+    f.server.on("message", onMessage);
+    try {
+      for (const [label, later, tamper, code, reason] of cases) {
+        const client = await f.connect({ timeoutMs: 4000 });
+        const session = f.server.sessions.at(-1)!;
+        const earlier: Uint8Array[] = [];
+        if (later) {
+          for (let i = 0; i < 2; i++) {
+            const exchange = await client.prepare(new ServerIsLoggedInActionProto());
+            earlier.push(exchange.frame);
+            client.sendRaw(exchange.frame);
+            assert.deepEqual([...(await exchange.answer).data!], [0], `${label}: working exchange`);
+          }
+        }
+        const before = f.errors.length;
+        try {
+          if (code === 1011) f.storage.getIdentity = unreadable;
+          const broken = new ServerIsLoggedInActionProto();
+          const { frame, answer } = await client.prepare(broken);
+          // A sound frame queued behind the broken one is dropped with the connection.
+          const queued = new ServerIsLoggedInActionProto();
+          const behind = await client.prepare(queued);
+          client.sendRaw(await tamper(frame, earlier));
+          client.sendRaw(behind.frame);
+          await assert.rejects(answer, { message: `connection closed (${code})` }, label);
+          await assert.rejects(behind.answer, { message: `connection closed (${code})` }, `${label}: behind`);
+          assert.deepEqual(await closedBy(client), { code, reason }, label);
+          const ran = dispatched.filter(([s]) => s === session).map(([, id]) => id);
+          assert.ok(!ran.includes(broken.actionId) && !ran.includes(queued.actionId), `${label}: ran`);
+        } finally {
+          f.storage.getIdentity = readable;
+        }
+        assert.ok(f.errors.length > before, `${label}: reported`);
+        if (code === 1011) assert.equal((f.errors[before] as Error).message, "identity store unreadable");
+        assert.deepEqual(client.pushes, [], `${label}: no answer`);
+        await until(() => !f.server.sessions.includes(session), `${label}: the session to leave the list`);
+        assert.equal(await isLoggedIn(bystander), 0, `${label}: the other connection answers`);
       }
-      assert.ok(f.errors.length > before, `${label}: reported`);
-      if (code === 1011) assert.equal((f.errors[before] as Error).message, "identity store unreadable");
-      await until(() => !f.server.sessions.includes(session), `${label}: the session to leave the list`);
+    } finally {
+      f.server.off("message", onMessage);
     }
     const fresh = await f.connect();
     assert.equal(await isLoggedIn(fresh), 0);
     await fresh.close();
+    await bystander.close();
   });
 
   test("an oversize frame or a WebSocket protocol error ends only that connection", async () => {

@@ -78,6 +78,14 @@ function closedBy(client: SessionClient, ms = 10_000): Promise<{ code: number; r
   return Promise.race([client.whenClosed(), late]).finally(() => clearTimeout(timer));
 }
 
+async function until(check: () => boolean, what: string, ms = 10_000) {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
 let f: Fixture;
 before(async () => {
   f = await startServer();
@@ -104,6 +112,8 @@ test("random and mutated frames get no wrong answer and leave other connections 
       f.connect({ origin: `https://fuzz${i}.example`, timeoutMs: 20_000 }),
     ),
   );
+  const victims: SessionClient[] = [];
+  let closed = 0;
   await Promise.all(
     fuzzers.map(async (client, c) => {
       // Garbage before any session exists ends that connection alone, with no answer.
@@ -111,7 +121,9 @@ test("random and mutated frames get no wrong answer and leave other connections 
       for (let i = 0; i < 5; i++, tried++) opener.sendRaw(rng.bytes(1 + rng.int(300)));
       assert.equal((await closedBy(opener)).code, 1008);
       assert.deepEqual(opener.pushes, []);
-      // Then a session, then a mix of broken and sound frames.
+      // Then a session, then a mix of broken and sound frames. Text frames and sound frames go on that
+      // connection; every other broken frame goes on a fresh connection of its own after a working
+      // exchange, since a frame that cannot be opened ends its connection.
       assert.deepEqual([...(await client.call(new ServerIsLoggedInActionProto()))!], [0]);
       const sound: Promise<ResultProto>[] = [];
       for (let i = 0; i < FRAMES_PER_CONNECTION; i++, tried++) {
@@ -120,9 +132,35 @@ test("random and mutated frames get no wrong answer and leave other connections 
           sound.push(client.request(probe(`s${c}-${i}`)));
           continue;
         }
-        const frame = await mutated(client, rng, kind, `m${c}-${i}`);
-        if (typeof frame === "string") client.sendRaw(frame, false);
-        else client.sendRaw(frame);
+        if (kind === 5) {
+          client.sendRaw((await mutated(client, rng, kind, `m${c}-${i}`)) as string, false);
+          continue;
+        }
+        const victim = await f.connect({
+          origin: `https://fuzz${c}.example`,
+          identity: client.identity,
+          timeoutMs: 20_000,
+        });
+        victims.push(victim);
+        assert.deepEqual([...(await victim.call(new ServerIsLoggedInActionProto()))!], [0]);
+        const frame = (await mutated(victim, rng, kind, `m${c}-${i}`)) as Uint8Array;
+        victim.sendRaw(frame);
+        const after = await victim.request(probe(`a${c}-${i}`)).then(
+          (result) => result,
+          (error: Error) => error,
+        );
+        if (after instanceof Error) {
+          assert.equal(after.message, "connection closed (1008)");
+          assert.deepEqual(await closedBy(victim), { code: 1008, reason: "Cannot open the frame" });
+          assert.deepEqual(victim.pushes, []);
+          closed++;
+        } else {
+          // The broken copy still opened (see below), so it was answered and the connection goes on.
+          assert.equal(after.status, true);
+          assert.deepEqual([...after.data!], [0]);
+          await until(() => victim.pushes.length === 1, "the answer to the broken copy");
+          await victim.close();
+        }
       }
       for (const result of await Promise.all(sound)) {
         assert.equal(result.status, true);
@@ -133,7 +171,7 @@ test("random and mutated frames get no wrong answer and leave other connections 
   fuzzing = false;
   await steadyLoop;
 
-  for (const client of fuzzers) {
+  for (const client of [...fuzzers, ...victims]) {
     assert.deepEqual(client.badFrames, []);
     // A broken copy of a sealed probe may still open (a flipped bit in the unused sender key): then
     // it must be answered as that probe.
@@ -149,6 +187,6 @@ test("random and mutated frames get no wrong answer and leave other connections 
   const late = await f.connect();
   assert.deepEqual([...(await late.call(new ServerIsLoggedInActionProto()))!], [0]);
   console.log(
-    `fuzz: ${tried} frames tried from ${CONNECTIONS} connections (seed ${SEED}); ${steadyAnswers} steady answers`,
+    `fuzz: ${tried} frames tried from ${CONNECTIONS} connections plus ${victims.length} fresh ones, ${closed} closed by a broken frame (seed ${SEED}); ${steadyAnswers} steady answers`,
   );
 });

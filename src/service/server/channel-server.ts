@@ -194,12 +194,11 @@ export class ChannelServer extends LoggingEventEmitter {
     } catch (error) {
       const local = error instanceof FrameStorageError;
       this.fail(local ? error.error : error);
-      // Without a secure session no answer can reach the client, whose request would wait until the
-      // socket closes: it is closed now, so the client fails at once.
-      if (first) {
-        if (local) session.connection.close(1011, "Cannot open the session");
-        else session.connection.close(1008, "Cannot open the first frame");
-      }
+      // A frame that cannot be opened gets no answer, so the client's request would wait until the
+      // socket closes: it is closed now, so the client fails at once. Only this connection's own
+      // client writes to it, and the frames queued behind are dropped with it.
+      if (local) session.connection.close(1011, "Cannot open the session");
+      else session.connection.close(1008, first ? "Cannot open the first frame" : "Cannot open the frame");
       return;
     }
     await this.dispatch(session, request);
