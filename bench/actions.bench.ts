@@ -14,20 +14,10 @@ import {
 } from "../src/service/protocol";
 import { build, makeServer, ok } from "../test/actions/harness";
 import { createSoftHsm } from "../test/helpers/softhsm";
+import { rate } from "./rate";
 
 const BUDGET_MS = 2000;
 const BURST = 400;
-
-async function rate(run: () => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < 20; i++) await run();
-  let n = 0;
-  const start = performance.now();
-  while (performance.now() - start < BUDGET_MS) {
-    await run();
-    n++;
-  }
-  return (n * 1000) / (performance.now() - start);
-}
 
 const hsm = createSoftHsm({ tokens: [{ label: "Bench Token" }] });
 const server = makeServer();
@@ -74,10 +64,13 @@ try {
       ))!,
     );
     const privateKey = service.memoryStorage.item(pair.privateKey.id).item as unknown as CryptoKey;
-    const direct = await rate(() => crypto.subtle.sign(c.signAlg as AlgorithmIdentifier, privateKey, data));
+    const direct = await rate(
+      () => crypto.subtle.sign(c.signAlg as AlgorithmIdentifier, privateKey, data),
+      BUDGET_MS,
+    );
     const request = () =>
       build(SignActionProto, providerID, { algorithm: c.signAlg, key: pair.privateKey, data });
-    const through = await rate(() => ok(server, request()));
+    const through = await rate(() => ok(server, request()), BUDGET_MS);
     console.log(
       c.label.padEnd(24),
       direct.toFixed(0).padStart(10),

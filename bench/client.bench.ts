@@ -14,8 +14,10 @@ import { CryptoKeyPairProto, GenerateKeyActionProto, LoginActionProto } from "..
 import { build, makeServer, ok } from "../test/actions/harness";
 import { makeCa, makeServerCert } from "../test/helpers/pki";
 import { createSoftHsm } from "../test/helpers/softhsm";
+import { rate as rateFor } from "./rate";
 
 const BUDGET_MS = 1500;
+const rate = (run: () => unknown) => rateFor(run, BUDGET_MS, 10);
 const CONCURRENCY = 8;
 const FIRST_ANSWER_RUNS = 30;
 
@@ -59,17 +61,6 @@ if (process.argv.includes("--service")) {
   });
 } else {
   await main();
-}
-
-async function rate(run: () => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < 10; i++) await run();
-  let n = 0;
-  const start = performance.now();
-  while (performance.now() - start < BUDGET_MS) {
-    await run();
-    n++;
-  }
-  return (n * 1000) / (performance.now() - start);
 }
 
 /** Keeps `width` calls in flight for the budget; calls completed per second. */

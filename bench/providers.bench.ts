@@ -7,8 +7,10 @@ import * as graphene from "graphene-pk11";
 import { p11 } from "../src/service/providers/adapter";
 import { Pkcs11Crypto } from "../src/service/providers/pkcs11-crypto";
 import { createSoftHsm } from "../test/helpers/softhsm";
+import { rate as rateFor } from "./rate";
 
 const SECONDS = 1.5;
+const rate = (run: () => Promise<void> | void) => rateFor(run, SECONDS * 1000);
 const BURST = 400;
 const CONCURRENCY = 8;
 const data = Buffer.from("bench data ".repeat(20));
@@ -63,18 +65,6 @@ async function cases(): Promise<Case[]> {
 }
 
 const p11Key = (k: CryptoKey) => (k as unknown as { key: graphene.PrivateKey }).key;
-
-async function rate(run: () => Promise<void> | void): Promise<number> {
-  for (let i = 0; i < 20; i++) await run();
-  let n = 0;
-  const end = performance.now() + SECONDS * 1000;
-  const start = performance.now();
-  while (performance.now() < end) {
-    await run();
-    n++;
-  }
-  return n / ((performance.now() - start) / 1000);
-}
 
 function onceAsync(c: Case): Promise<void> {
   return new Promise((resolve, reject) =>

@@ -1,0 +1,14 @@
+// The measuring loop the benchmarks share: a warm-up, then as many calls as fit in the budget, one
+// after another.
+
+/** Calls completed per second, one at a time, over `budgetMs` after `warmup` unmeasured calls. */
+export async function rate(run: () => unknown, budgetMs: number, warmup = 20): Promise<number> {
+  for (let i = 0; i < warmup; i++) await run();
+  let n = 0;
+  const start = performance.now();
+  while (performance.now() - start < budgetMs) {
+    await run();
+    n++;
+  }
+  return (n * 1000) / (performance.now() - start);
+}
