@@ -8,6 +8,7 @@ import { createInterface } from "node:readline";
 import { webcrypto } from "node:crypto";
 import * as x509 from "@peculiar/x509";
 import { LocalServer, type NotifyEvent } from "../service/local-server";
+import { useNodeEngine } from "../service/session/node";
 import { FileStorage, ensureUserFolders } from "../service/storage/file-storage";
 import { writeFileAtomic } from "../service/storage/atomic-file";
 import { builtinCardDatabaseText } from "../service/cards/builtin-card-database";
@@ -152,6 +153,7 @@ function answerNotify(prompter: Prompter, request: NotifyEvent): void {
 }
 
 export async function runTerminalHost(): Promise<void> {
+  useNodeEngine();
   ensureUserFolders();
   const tls = await ensureTls();
   const config = getConfig();

@@ -1,6 +1,6 @@
 // Identity storage in the per-user folder: paircog/identity.json (own identities per origin) and
 // paircog/remote.json (paired clients). Node only.
-import { KeyObject } from "node:crypto";
+import { keyObjectOf } from "../session/node/node-key";
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
@@ -278,7 +278,7 @@ export class FileStorage extends RatchetStorage {
     } else {
       // Identities are made non-extractable, yet must reach the file; the engine's own key object
       // can still be serialised by the platform.
-      der = KeyObject.from(key).export({ format: "der", type: format });
+      der = keyObjectOf(key).export({ format: "der", type: format });
     }
     const text = toBase64(der);
     this.#exported.set(key, text);
