@@ -10,12 +10,12 @@
 import {
   createCipheriv,
   createDecipheriv,
+  createECDH,
   createHash,
   createHmac,
   createPrivateKey,
   createPublicKey,
-  createSecretKey,
-  diffieHellman,
+  ECDH,
   generateKeyPairSync,
   hkdfSync,
   type KeyObject,
@@ -24,7 +24,17 @@ import {
   verify as verifyWith,
   webcrypto,
 } from "node:crypto";
-import { isNodeCryptoKey, keyObjectOf, NodeCryptoKey } from "./node-key";
+import {
+  ecdhOf,
+  FIELD_BYTES,
+  isNodeCryptoKey,
+  type KeyMaterial,
+  keyObjectOf,
+  NodeCryptoKey,
+  OPENSSL_CURVE,
+  pointOf,
+  secretOf,
+} from "./node-key";
 
 const web = webcrypto.subtle as unknown as SubtleCrypto;
 
@@ -35,10 +45,7 @@ const HASHES: Record<string, string> = {
   "SHA-512": "sha512",
 };
 const CURVE = "P-256";
-const OPENSSL_CURVE = "prime256v1";
-const FIELD_BYTES = 32;
-/** SubjectPublicKeyInfo of a P-256 key up to its point: what a raw point is imported through. */
-const SPKI_PREFIX = Buffer.from("3059301306072a8648ce3d020106082a8648ce3d030107034200", "hex");
+const POINT_BYTES = 1 + 2 * FIELD_BYTES;
 
 const EC_USAGES: Record<string, { public: KeyUsage[]; private: KeyUsage[] }> = {
   ECDSA: { public: ["verify"], private: ["sign"] },
@@ -56,12 +63,18 @@ function fail(name: string, message: string): never {
   throw new DOMException(message, name);
 }
 
+const KNOWN_NAMES = new Map(
+  [...Object.keys(EC_USAGES), ...Object.keys(SECRET_USAGES), ...Object.keys(HASHES)].map((n) => [
+    n.toUpperCase(),
+    n,
+  ]),
+);
+
 /** Algorithm names are matched without regard to case, as the interface does. */
 function normalize(algorithm: AlgorithmIdentifier | Params): Params {
   const params = typeof algorithm === "string" ? { name: algorithm } : (algorithm as Params);
-  const name = String(params?.name ?? "").toUpperCase();
-  const known = [...Object.keys(EC_USAGES), ...Object.keys(SECRET_USAGES), ...Object.keys(HASHES)];
-  return { ...params, name: known.find((k) => k.toUpperCase() === name) ?? params?.name };
+  const name = KNOWN_NAMES.get(String(params?.name ?? "").toUpperCase());
+  return name === undefined || name === params.name ? params : { ...params, name };
 }
 
 function hashOf(hash: unknown): string | undefined {
@@ -88,14 +101,10 @@ function checkUsages(usages: readonly KeyUsage[], allowed: readonly KeyUsage[], 
     if (!allowed.includes(usage)) fail("SyntaxError", `Unsupported key usage for an ${name} key`);
 }
 
-function forKey(key: CryptoKey, name: string, type: KeyType, usage: KeyUsage): KeyObject {
-  if (key.algorithm.name !== name)
+/** The checks the interface makes on a key before an operation: its algorithm, type and usage. */
+function check(key: CryptoKey, name: string, type: KeyType, usage: KeyUsage): void {
+  if (key.algorithm.name !== name || key.type !== type || !key.usages.includes(usage))
     fail("InvalidAccessError", "The requested operation is not valid for the provided key");
-  if (key.type !== type)
-    fail("InvalidAccessError", "The requested operation is not valid for the provided key");
-  if (!key.usages.includes(usage))
-    fail("InvalidAccessError", "The requested operation is not valid for the provided key");
-  return keyObjectOf(key);
 }
 
 function isP256(key: CryptoKey): boolean {
@@ -109,14 +118,13 @@ function toWebKey(key: CryptoKey): Promise<CryptoKey> {
   if (!isNodeCryptoKey(key)) return Promise.resolve(key);
   let pending = webKeys.get(key);
   if (!pending) {
-    const object = keyObjectOf(key);
     const algorithm = key.algorithm as unknown as Params;
     pending =
       key.type === "secret"
-        ? web.importKey("raw", object.export(), algorithm, key.extractable, key.usages)
+        ? web.importKey("raw", new Uint8Array(secretOf(key)), algorithm, key.extractable, key.usages)
         : web.importKey(
             key.type === "private" ? "pkcs8" : "spki",
-            object.export({ format: "der", type: key.type === "private" ? "pkcs8" : "spki" }),
+            keyObjectOf(key).export({ format: "der", type: key.type === "private" ? "pkcs8" : "spki" }),
             algorithm,
             key.extractable,
             key.usages,
@@ -134,9 +142,20 @@ async function webParams(algorithm: AlgorithmIdentifier | Params): Promise<Algor
   return params as AlgorithmIdentifier;
 }
 
-function ecKey(object: KeyObject, name: string, extractable: boolean, usages: KeyUsage[]): CryptoKey {
-  const type = object.type === "private" ? "private" : "public";
-  return new NodeCryptoKey(object, type, extractable, { name, namedCurve: CURVE } as EcKeyAlgorithm, usages);
+function ecKey(
+  material: KeyMaterial,
+  type: KeyType,
+  name: string,
+  extractable: boolean,
+  usages: KeyUsage[],
+): CryptoKey {
+  return new NodeCryptoKey(
+    material,
+    type,
+    extractable,
+    { name, namedCurve: CURVE } as EcKeyAlgorithm,
+    usages,
+  );
 }
 
 function importEc(
@@ -146,30 +165,38 @@ function importEc(
   extractable: boolean,
   usages: KeyUsage[],
 ): CryptoKey | undefined {
-  let object: KeyObject;
+  let material: KeyMaterial;
+  let type: KeyType;
   try {
     if (format === "raw") {
-      const point = bytesOf(data);
+      const given = bytesOf(data);
       // Only the uncompressed form; compressed points go the general way.
-      if (point.length !== 1 + 2 * FIELD_BYTES || point[0] !== 4) return undefined;
-      object = createPublicKey({ key: Buffer.concat([SPKI_PREFIX, point]), format: "der", type: "spki" });
-    } else if (format === "spki") {
-      object = createPublicKey({ key: Buffer.from(bytesOf(data)), format: "der", type: "spki" });
-    } else if (format === "pkcs8") {
-      object = createPrivateKey({ key: Buffer.from(bytesOf(data)), format: "der", type: "pkcs8" });
+      if (given.length !== POINT_BYTES || given[0] !== 4) return undefined;
+      const point = Buffer.from(given);
+      // Refuses a point that is not on the curve.
+      ECDH.convertKey(point, OPENSSL_CURVE);
+      material = { point };
+      type = "public";
+    } else if (format === "spki" || format === "pkcs8") {
+      const key = Buffer.from(bytesOf(data));
+      const object: KeyObject =
+        format === "spki"
+          ? createPublicKey({ key, format: "der", type: "spki" })
+          : createPrivateKey({ key, format: "der", type: "pkcs8" });
+      if (object.asymmetricKeyType !== "ec" || object.asymmetricKeyDetails?.namedCurve !== OPENSSL_CURVE)
+        throw new Error("not a P-256 key");
+      material = { object };
+      type = object.type === "private" ? "private" : "public";
     } else return undefined;
   } catch {
-    // Not a key, or a point that is not on the curve.
+    // Not a key of the curve, or a point that is not on it.
     return fail("DataError", "Invalid keyData");
   }
-  if (object.asymmetricKeyType !== "ec" || object.asymmetricKeyDetails?.namedCurve !== OPENSSL_CURVE)
-    return fail("DataError", "Invalid keyData");
-  const allowed = EC_USAGES[name][object.type === "private" ? "private" : "public"];
-  checkUsages(usages, allowed, name);
-  if (object.type === "private" && usages.length === 0)
+  checkUsages(usages, EC_USAGES[name][type === "private" ? "private" : "public"], name);
+  if (type === "private" && usages.length === 0)
     fail("SyntaxError", "Usages cannot be empty when importing a private key.");
   // Public keys are always extractable, as the interface has them.
-  return ecKey(object, name, object.type === "public" ? true : extractable, usages);
+  return ecKey(material, type, name, type === "public" ? true : extractable, usages);
 }
 
 function importSecret(
@@ -193,30 +220,32 @@ function importSecret(
     if (extractable) fail("SyntaxError", "HKDF keys are not extractable");
     algorithm = { name: "HKDF" };
   }
-  return new NodeCryptoKey(createSecretKey(raw), "secret", extractable, algorithm, usages);
+  return new NodeCryptoKey({ secret: raw }, "secret", extractable, algorithm, usages);
 }
 
 function exportOwn(format: KeyFormat, key: NodeCryptoKey): ArrayBuffer | JsonWebKey {
-  const object = keyObjectOf(key);
   if (format === "jwk") {
-    const jwk: JsonWebKey =
-      key.type === "secret"
-        ? { kty: "oct", k: object.export().toString("base64url") }
-        : (object.export({ format: "jwk" }) as JsonWebKey);
-    if (key.algorithm.name === "HMAC")
-      jwk.alg = `HS${(key.algorithm as HmacKeyAlgorithm).hash.name.slice(4)}`;
-    if (key.algorithm.name === "AES-CBC") jwk.alg = `A${(key.algorithm as AesKeyAlgorithm).length}CBC`;
+    let jwk: JsonWebKey;
+    if (key.type === "secret") {
+      jwk = { kty: "oct", k: secretOf(key).toString("base64url") };
+      if (key.algorithm.name === "HMAC")
+        jwk.alg = `HS${(key.algorithm as HmacKeyAlgorithm).hash.name.slice(4)}`;
+      if (key.algorithm.name === "AES-CBC") jwk.alg = `A${(key.algorithm as AesKeyAlgorithm).length}CBC`;
+    } else if (key.type === "public") {
+      const point = pointOf(key);
+      jwk = {
+        kty: "EC",
+        crv: CURVE,
+        x: point.subarray(1, 1 + FIELD_BYTES).toString("base64url"),
+        y: point.subarray(1 + FIELD_BYTES).toString("base64url"),
+      };
+    } else jwk = keyObjectOf(key).export({ format: "jwk" }) as JsonWebKey;
     return { ...jwk, key_ops: key.usages, ext: true };
   }
-  if (format === "raw") {
-    if (key.type === "secret") return arrayBufferOf(object.export());
-    if (key.type === "public") {
-      const spki = object.export({ format: "der", type: "spki" });
-      return arrayBufferOf(spki.subarray(spki.length - (1 + 2 * FIELD_BYTES)));
-    }
-  }
+  if (format === "raw" && key.type === "secret") return arrayBufferOf(Buffer.from(secretOf(key)));
+  if (format === "raw" && key.type === "public") return arrayBufferOf(Buffer.from(pointOf(key)));
   if ((format === "spki" && key.type === "public") || (format === "pkcs8" && key.type === "private"))
-    return arrayBufferOf(object.export({ format: "der", type: format }));
+    return arrayBufferOf(keyObjectOf(key).export({ format: "der", type: format }));
   return fail("InvalidAccessError", `Unable to export a ${key.type} key in ${format} format`);
 }
 
@@ -228,15 +257,22 @@ const subtle = {
       checkUsages(usages, [...allowed.public, ...allowed.private], params.name);
       const privateUsages = usages.filter((u) => allowed.private.includes(u));
       if (privateUsages.length === 0) fail("SyntaxError", "Usages cannot be empty when creating a key.");
-      const pair = generateKeyPairSync("ec", { namedCurve: OPENSSL_CURVE });
+      const publicUsages = usages.filter((u) => allowed.public.includes(u));
+      let privateMaterial: KeyMaterial;
+      let publicMaterial: KeyMaterial;
+      if (params.name === "ECDH") {
+        // An agreement key is only ever used for agreements: the ECDH object is its fastest form.
+        const ecdh = createECDH(OPENSSL_CURVE);
+        publicMaterial = { point: ecdh.generateKeys() };
+        privateMaterial = { ecdh };
+      } else {
+        const pair = generateKeyPairSync("ec", { namedCurve: OPENSSL_CURVE });
+        privateMaterial = { object: pair.privateKey };
+        publicMaterial = { object: pair.publicKey };
+      }
       return {
-        publicKey: ecKey(
-          pair.publicKey,
-          params.name,
-          true,
-          usages.filter((u) => allowed.public.includes(u)),
-        ),
-        privateKey: ecKey(pair.privateKey, params.name, extractable, privateUsages),
+        publicKey: ecKey(publicMaterial, "public", params.name, true, publicUsages),
+        privateKey: ecKey(privateMaterial, "private", params.name, extractable, privateUsages),
       } as CryptoKeyPair;
     }
     return web.generateKey(algorithm, extractable, usages);
@@ -267,13 +303,15 @@ const subtle = {
   async sign(algorithm: AlgorithmIdentifier, key: CryptoKey, data: BufferSource) {
     const params = normalize(algorithm);
     if (params.name === "ECDSA" && hashOf(params.hash) && isP256(key)) {
-      const object = forKey(key, "ECDSA", "private", "sign");
+      check(key, "ECDSA", "private", "sign");
       const hash = HASHES[hashOf(params.hash)!];
-      return arrayBufferOf(signWith(hash, bytesOf(data), { key: object, dsaEncoding: "ieee-p1363" }));
+      return arrayBufferOf(
+        signWith(hash, bytesOf(data), { key: keyObjectOf(key), dsaEncoding: "ieee-p1363" }),
+      );
     }
     if (params.name === "HMAC" && hashOf((key.algorithm as HmacKeyAlgorithm).hash)) {
-      const object = forKey(key, "HMAC", "secret", "sign");
-      return arrayBufferOf(hmac(key, object, bytesOf(data)));
+      check(key, "HMAC", "secret", "sign");
+      return arrayBufferOf(hmac(key, bytesOf(data)));
     }
     return web.sign(algorithm, await toWebKey(key), data);
   },
@@ -281,15 +319,15 @@ const subtle = {
   async verify(algorithm: AlgorithmIdentifier, key: CryptoKey, signature: BufferSource, data: BufferSource) {
     const params = normalize(algorithm);
     if (params.name === "ECDSA" && hashOf(params.hash) && isP256(key)) {
-      const object = forKey(key, "ECDSA", "public", "verify");
+      check(key, "ECDSA", "public", "verify");
       const sig = bytesOf(signature);
       if (sig.length !== 2 * FIELD_BYTES) return false;
       const hash = HASHES[hashOf(params.hash)!];
-      return verifyWith(hash, bytesOf(data), { key: object, dsaEncoding: "ieee-p1363" }, sig);
+      return verifyWith(hash, bytesOf(data), { key: keyObjectOf(key), dsaEncoding: "ieee-p1363" }, sig);
     }
     if (params.name === "HMAC" && hashOf((key.algorithm as HmacKeyAlgorithm).hash)) {
-      const object = forKey(key, "HMAC", "secret", "verify");
-      const expected = hmac(key, object, bytesOf(data));
+      check(key, "HMAC", "secret", "verify");
+      const expected = hmac(key, bytesOf(data));
       const given = bytesOf(signature);
       return given.length === expected.length && timingSafeEqual(given, expected);
     }
@@ -300,19 +338,24 @@ const subtle = {
     const params = normalize(algorithm);
     const other = params.public as CryptoKey | undefined;
     if (params.name === "ECDH" && other && isP256(baseKey) && isP256(other)) {
-      const privateKey = forKey(baseKey, "ECDH", "private", "deriveBits");
+      check(baseKey, "ECDH", "private", "deriveBits");
       if (other.type !== "public" || other.algorithm.name !== "ECDH")
         fail("InvalidAccessError", "algorithm.public must be an ECDH public key");
-      const shared = diffieHellman({ privateKey, publicKey: keyObjectOf(other) });
+      let shared: Buffer;
+      try {
+        shared = ecdhOf(baseKey).computeSecret(pointOf(other));
+      } catch {
+        return fail("OperationError", "The ECDH agreement failed");
+      }
       return arrayBufferOf(truncate(shared, length ?? shared.length * 8));
     }
     if (params.name === "HKDF" && hashOf(params.hash) && baseKey.algorithm.name === "HKDF") {
-      const ikm = forKey(baseKey, "HKDF", "secret", "deriveBits");
+      check(baseKey, "HKDF", "secret", "deriveBits");
       if (length === null || length === undefined || length % 8 !== 0)
         fail("OperationError", "HKDF needs a length that is a multiple of 8");
       const out = hkdfSync(
         HASHES[hashOf(params.hash)!],
-        ikm,
+        secretOf(baseKey),
         bytesOf(params.salt),
         bytesOf(params.info),
         length / 8,
@@ -325,14 +368,14 @@ const subtle = {
   async encrypt(algorithm: AlgorithmIdentifier, key: CryptoKey, data: BufferSource) {
     const params = normalize(algorithm);
     if (params.name === "AES-CBC" && key.algorithm.name === "AES-CBC")
-      return aesCbc(true, key, forKey(key, "AES-CBC", "secret", "encrypt"), params.iv, data);
+      return aesCbc(true, key, params.iv, data);
     return web.encrypt(algorithm, await toWebKey(key), data);
   },
 
   async decrypt(algorithm: AlgorithmIdentifier, key: CryptoKey, data: BufferSource) {
     const params = normalize(algorithm);
     if (params.name === "AES-CBC" && key.algorithm.name === "AES-CBC")
-      return aesCbc(false, key, forKey(key, "AES-CBC", "secret", "decrypt"), params.iv, data);
+      return aesCbc(false, key, params.iv, data);
     return web.decrypt(algorithm, await toWebKey(key), data);
   },
 
@@ -383,9 +426,9 @@ const subtle = {
   },
 };
 
-function hmac(key: CryptoKey, object: KeyObject, data: Uint8Array): Buffer {
+function hmac(key: CryptoKey, data: Uint8Array): Buffer {
   const hash = HASHES[(key.algorithm as HmacKeyAlgorithm).hash.name];
-  return createHmac(hash, object).update(data).digest();
+  return createHmac(hash, secretOf(key)).update(data).digest();
 }
 
 function truncate(bits: Buffer, length: number): Uint8Array {
@@ -395,13 +438,9 @@ function truncate(bits: Buffer, length: number): Uint8Array {
   return out;
 }
 
-function aesCbc(
-  encrypting: boolean,
-  key: CryptoKey,
-  object: KeyObject,
-  iv: unknown,
-  data: BufferSource,
-): ArrayBuffer {
+function aesCbc(encrypting: boolean, key: CryptoKey, iv: unknown, data: BufferSource): ArrayBuffer {
+  check(key, "AES-CBC", "secret", encrypting ? "encrypt" : "decrypt");
+  const object = secretOf(key);
   const ivBytes = bytesOf(iv);
   if (ivBytes.length !== 16) fail("OperationError", "algorithm.iv must contain exactly 16 bytes");
   const cipher = `aes-${(key.algorithm as AesKeyAlgorithm).length}-cbc`;
