@@ -402,6 +402,18 @@ function readFields(bytes: Uint8Array, schema: Schema): unknown[] {
   return found;
 }
 
+/** Fields from this size on are taken as views into the decoded input. */
+const LARGE_FIELD = 65536;
+
+/**
+ * A decoded bytes field. Small fields get bytes of their own, so that a key id kept from a request never
+ * holds on to the whole frame it came in; a large field is most of its frame and is taken in place, one
+ * copy of a payload fewer between the socket and the token.
+ */
+function ownBytes(bytes: Uint8Array): Uint8Array {
+  return bytes.length >= LARGE_FIELD ? bytes : bytes.slice();
+}
+
 function convertValue(
   field: FieldDescriptor,
   raw: unknown,
@@ -410,7 +422,7 @@ function convertValue(
 ): Maybe<unknown> {
   if (field.type !== "bytes") return raw;
   const bytes = raw as Uint8Array;
-  if (!field.nested && !field.converter) return bytes.slice();
+  if (!field.nested && !field.converter) return ownBytes(bytes);
   if (bytes.length === 0) {
     if (required) throw requiredError("Parameter", field.name, typeName);
     return undefined;
@@ -429,7 +441,7 @@ function convertValue(
     );
   };
   try {
-    const value = field.converter!.read(bytes.slice());
+    const value = field.converter!.read(ownBytes(bytes));
     return isPromise(value) ? value.catch(refused) : value;
   } catch (e) {
     return refused(e);

@@ -6,6 +6,8 @@ import protobuf from "protobufjs/minimal";
 import { asBytes, type Bytes, toBytes } from "../bytes";
 
 const WIRE_VARINT = 0;
+/** Inputs from this size on are read in place. */
+const LARGE_INPUT = 65536;
 const WIRE_BYTES = 2;
 
 export interface Converter<T> {
@@ -95,9 +97,15 @@ export class BaseProtocol {
   }
 
   async importProto(data: Input): Promise<this> {
-    // One copy of the input: the decoded fields and the kept bytes are views into it, so a caller that
-    // reuses its buffer afterwards changes nothing here.
-    const bytes = data instanceof BaseProtocol ? await data.exportProto() : toBytes(data);
+    // The decoded fields and the kept bytes are views into the input. A small input is copied once, so a
+    // caller that reuses its buffer changes nothing here; a large one is a frame of its own (its bulk is
+    // the cipher text) and is read in place rather than copied.
+    const bytes =
+      data instanceof BaseProtocol
+        ? await data.exportProto()
+        : (data instanceof ArrayBuffer ? data.byteLength : data.length) >= LARGE_INPUT
+          ? asBytes(data)
+          : toBytes(data);
     return this.#decode(bytes);
   }
 

@@ -131,6 +131,26 @@ describe("the Node engine agrees with webcrypto", () => {
     assert.deepEqual(out["node engine"], out.webcrypto);
   });
 
+  test("large AES-CBC payloads match webcrypto both ways, and a broken padding is still refused", async () => {
+    const raw = webcrypto.getRandomValues(new Uint8Array(32));
+    const iv = webcrypto.getRandomValues(new Uint8Array(16));
+    const algorithm = { name: "AES-CBC", iv };
+    const keys = await Promise.all(
+      [node, web].map((s) => s.importKey("raw", raw, { name: "AES-CBC" }, false, ["encrypt", "decrypt"])),
+    );
+    for (const size of [65536, 65536 + 5, 3 * 1048576 + 7]) {
+      const plain = new Uint8Array(size);
+      for (let i = 0; i < size; i += 65536) webcrypto.getRandomValues(plain.subarray(i, i + 65536));
+      const sealed = await node.encrypt(algorithm, keys[0], plain);
+      assert.equal(bytes(sealed), bytes(await web.encrypt(algorithm, keys[1], plain)), `${size} bytes`);
+      assert.ok(Buffer.from(await node.decrypt(algorithm, keys[0], sealed)).equals(plain), `${size} bytes`);
+      const broken = new Uint8Array(sealed);
+      broken[broken.length - 1] ^= 0xff;
+      await assert.rejects(node.decrypt(algorithm, keys[0], broken));
+      await assert.rejects(node.decrypt(algorithm, keys[0], broken.subarray(1)));
+    }
+  });
+
   test("private keys of either engine move through PKCS#8 and SPKI into the other", async () => {
     for (const [from, to] of [
       [node, web],

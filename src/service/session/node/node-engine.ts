@@ -8,8 +8,10 @@
 // points imported only when they lie on the curve, HMAC compared in constant time, non-extractable keys
 // never exported.
 import {
+  type Cipher,
   createCipheriv,
   createDecipheriv,
+  type Decipher,
   createECDH,
   createHash,
   createHmac,
@@ -438,23 +440,70 @@ function truncate(bits: Buffer, length: number): Uint8Array {
   return out;
 }
 
+const BLOCK = 16;
+/** From this size on, cipher texts are worked in pieces straight into an output of the exact size. */
+const LARGE = 65536;
+const PIECE = 1 << 20;
+
 function aesCbc(encrypting: boolean, key: CryptoKey, iv: unknown, data: BufferSource): ArrayBuffer {
   check(key, "AES-CBC", "secret", encrypting ? "encrypt" : "decrypt");
-  const object = secretOf(key);
+  const secret = secretOf(key);
   const ivBytes = bytesOf(iv);
-  if (ivBytes.length !== 16) fail("OperationError", "algorithm.iv must contain exactly 16 bytes");
+  if (ivBytes.length !== BLOCK) fail("OperationError", "algorithm.iv must contain exactly 16 bytes");
   const cipher = `aes-${(key.algorithm as AesKeyAlgorithm).length}-cbc`;
   const input = bytesOf(data);
   try {
+    if (input.length >= LARGE) return largeAesCbc(encrypting, cipher, secret, ivBytes, input);
     const worker = encrypting
-      ? createCipheriv(cipher, object, ivBytes)
-      : createDecipheriv(cipher, object, ivBytes);
+      ? createCipheriv(cipher, secret, ivBytes)
+      : createDecipheriv(cipher, secret, ivBytes);
     const head = worker.update(input);
     const tail = worker.final();
     return arrayBufferOf(tail.length === 0 ? head : Buffer.concat([head, tail]));
   } catch {
     return fail("OperationError", "The operation failed for an operation-specific reason");
   }
+}
+
+/**
+ * A large payload without a second copy of it: the output is made once at its exact size. For
+ * decryption that size comes from the last block, deciphered on its own first (its IV is the block
+ * before it), which also checks the padding.
+ */
+function largeAesCbc(
+  encrypting: boolean,
+  cipher: string,
+  secret: Buffer,
+  iv: Uint8Array,
+  input: Uint8Array,
+): ArrayBuffer {
+  if (encrypting) {
+    const out = new Uint8Array((Math.floor(input.length / BLOCK) + 1) * BLOCK);
+    const worker = createCipheriv(cipher, secret, iv);
+    const written = inPieces(worker, input, out);
+    out.set(worker.final(), written);
+    return out.buffer;
+  }
+  if (input.length % BLOCK !== 0) throw new Error("not whole blocks");
+  const bodyLength = input.length - BLOCK;
+  const last = createDecipheriv(cipher, secret, input.subarray(bodyLength - BLOCK, bodyLength));
+  const lastPlain = Buffer.concat([last.update(input.subarray(bodyLength)), last.final()]);
+  const out = new Uint8Array(bodyLength + lastPlain.length);
+  const worker = createDecipheriv(cipher, secret, iv).setAutoPadding(false);
+  inPieces(worker, input.subarray(0, bodyLength), out);
+  out.set(lastPlain, bodyLength);
+  return out.buffer;
+}
+
+/** Runs the input through the cipher piece by piece into `out`; gives the length written. */
+function inPieces(worker: Cipher | Decipher, input: Uint8Array, out: Uint8Array): number {
+  let written = 0;
+  for (let i = 0; i < input.length; i += PIECE) {
+    const part = worker.update(input.subarray(i, i + PIECE));
+    out.set(part, written);
+    written += part.length;
+  }
+  return written;
 }
 
 /** The engine: the subtle interface above with node's random values. */
