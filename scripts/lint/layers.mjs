@@ -6,7 +6,8 @@
 // code (every common/ folder, src/pages, src/platform/page) runs in a page: no Node modules, no Node-only
 // packages and no code of ours outside page-safe folders; src/pages imports nothing else. Inside
 // src/base and each module of src/service, every file sits in a common/ or a node/ folder, so the path
-// tells where it may run.
+// tells where it may run. Within the service only the server module (and the service's entry) imports the
+// channel server.
 import { builtinModules } from "node:module";
 import path from "node:path";
 
@@ -99,6 +100,8 @@ const rule = {
       pageNodePackage: "Page-safe code may not import the Node-only package '{{specifier}}'.",
       pageNodeCode: "Page-safe code may only import page-safe code; '{{specifier}}' is Node-only.",
       placement: "Files here belong in {{where}}.",
+      belowServer:
+        "Only the server and the service's entry import the channel server ('{{specifier}}'); take what it offers as an interface.",
     },
   },
   create(context) {
@@ -123,6 +126,17 @@ const rule = {
       const to = layerOf(target);
       if (from && to && to !== from && !ALLOWED[from].includes(to)) {
         context.report({ node, messageId: "layer", data: { from, to, specifier } });
+      }
+      const [, , fromModule] = segments(rel);
+      const [, , toModule, toEnv] = segments(target);
+      if (
+        from === "service" &&
+        to === "service" &&
+        toModule === "server" &&
+        toEnv === "node" &&
+        fromModule !== "server"
+      ) {
+        if (segments(rel).length > 3) context.report({ node, messageId: "belowServer", data: { specifier } });
       }
       const targetIsOurs = segments(target)[0] === "src";
       if (pageSafe && targetIsOurs && !isPageSafe(target)) {

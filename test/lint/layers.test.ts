@@ -117,6 +117,12 @@ describe("forbidden imports fail the lint", () => {
       /platform layer may not import the shell/,
     ],
     [
+      "an action service importing the channel server",
+      "src/service/actions/node/x.ts",
+      'import type { ChannelSession } from "../../server/node/channel-session";',
+      /Only the server/,
+    ],
+    [
       "a service file outside common and node",
       "src/service/cards/x.ts",
       "export {};",
