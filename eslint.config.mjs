@@ -13,4 +13,15 @@ export default tseslint.config(
       "no-constant-condition": ["error", { checkLoops: false }],
     },
   },
+  {
+    // The signing service sits between the shell and the service: what it needs of the shell comes in
+    // through its host.
+    files: ["src/signing/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: ["**/shell/**", "**/shell", "**/platform/**", "**/pages/**"] },
+      ],
+    },
+  },
 );
