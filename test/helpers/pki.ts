@@ -37,6 +37,8 @@ export interface CertOptions {
   crlUrl?: string;
   ocspUrl?: string;
   caIssuersUrl?: string;
+  /** Certify this public key (a key made elsewhere, on a token) instead of a fresh pair. */
+  publicKey?: CryptoKey;
 }
 
 export function keyAlgorithm(kind: KeyKind): RsaHashedKeyGenParams | EcKeyGenParams {
@@ -67,10 +69,9 @@ const DAY = 24 * 60 * 60 * 1000;
 
 export async function makeCert(opts: CertOptions): Promise<TestCert> {
   const kind = opts.key ?? "ec-p256";
-  const keys = (await webcrypto.subtle.generateKey(keyAlgorithm(kind), true, [
-    "sign",
-    "verify",
-  ])) as CryptoKeyPair;
+  const keys = opts.publicKey
+    ? ({ publicKey: opts.publicKey } as CryptoKeyPair)
+    : ((await webcrypto.subtle.generateKey(keyAlgorithm(kind), true, ["sign", "verify"])) as CryptoKeyPair);
   const notBefore = opts.notBefore ?? new Date(Date.now() - DAY);
   const notAfter = opts.notAfter ?? new Date(Date.now() + 365 * DAY);
   const extensions: x509.Extension[] = [];
