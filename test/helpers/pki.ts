@@ -6,7 +6,7 @@ import * as x509 from "@peculiar/x509";
 
 x509.cryptoProvider.set(webcrypto as unknown as Crypto);
 
-export type KeyKind = "rsa-2048" | "rsa-3072" | "ec-p256" | "ec-p384";
+export type KeyKind = "rsa-2048" | "rsa-3072" | "ec-p256" | "ec-p384" | "ec-p521";
 
 export interface TestCert {
   cert: x509.X509Certificate;
@@ -55,6 +55,8 @@ export function keyAlgorithm(kind: KeyKind): RsaHashedKeyGenParams | EcKeyGenPar
       return { name: "ECDSA", namedCurve: "P-256" };
     case "ec-p384":
       return { name: "ECDSA", namedCurve: "P-384" };
+    case "ec-p521":
+      return { name: "ECDSA", namedCurve: "P-521" };
   }
 }
 
