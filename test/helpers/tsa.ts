@@ -4,7 +4,7 @@
 import { execFile } from "node:child_process";
 import { createDecipheriv, pbkdf2Sync } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer, request as httpRequest, type IncomingHttpHeaders, type Server } from "node:http";
+import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -162,30 +162,4 @@ export async function startTsa(ca: TestCert): Promise<TestTsa> {
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
   state.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return state;
-}
-
-/**
- * Stand-in for the signing service's time-stamp POST until it is on this branch: a plain node:http
- * POST with a time-out, failing on a status outside 200–299 with the reason phrase.
- */
-export function postForTests(timeoutMs = 3000) {
-  return (url: string, body: Uint8Array, headers: Record<string, string>) =>
-    new Promise<Uint8Array>((resolve, reject) => {
-      const req = httpRequest(
-        url,
-        { method: "POST", headers: { ...headers, "Content-Length": body.length } },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on("data", (c: Buffer) => chunks.push(c));
-          res.on("end", () => {
-            const status = res.statusCode ?? 0;
-            if (status < 200 || status > 299) reject(new Error(`TSA request failed: ${res.statusMessage}`));
-            else resolve(new Uint8Array(Buffer.concat(chunks)));
-          });
-        },
-      );
-      req.setTimeout(timeoutMs, () => req.destroy(new Error(`TSA request timed out after ${timeoutMs} ms`)));
-      req.on("error", reject);
-      req.end(body);
-    });
 }

@@ -1,14 +1,15 @@
 // Signing keys on SoftHSM tokens through the service's PKCS#11 crypto, with certificates of the test
-// PKI over them, and the pieces the XML signing takes from the API around it.
+// PKI over them (of the Turkish certificate types), and the pieces the XML signing takes from the API
+// around it.
 import { webcrypto } from "node:crypto";
 import * as x509 from "@peculiar/x509";
-import { Pkcs11Crypto } from "../../src/service/providers/pkcs11-crypto";
+import * as asn1js from "asn1js";
+import { Pkcs11Crypto } from "../../src/service/providers/node/pkcs11-crypto";
+import { CertificateUtils, createCertificateObject } from "../../src/signing/certificates";
 import type { XmlSignDeps } from "../../src/signing/common/xml-sign";
 import type { SigningCrypto, SigningKey } from "../../src/signing/common/xml/signer";
 import { keyAlgorithm, makeCert, type CertOptions, type KeyKind, type TestCert } from "./pki";
 import type { SoftHsm } from "./softhsm";
-
-export const MALIMUHUR_EKU = "2.16.792.1.2.1.1.5.7.50.1";
 
 export interface TokenSigner {
   crypto: SigningCrypto & { signatures: number };
@@ -64,20 +65,36 @@ export async function tokenSigner(
   return { crypto, privateKey: keys.privateKey as unknown as SigningKey, cert };
 }
 
-/**
- * Stand-in for the certificate records of the signing API until they are on this branch: the type
- * is read from an "OU" marker in the subject (the fiscal-seal purpose counts as "MaliMuhur" too).
- */
-export function markerCertificateType(der: Uint8Array): { certificateType: string; isExpired: boolean } {
-  const cert = new x509.X509Certificate(der as Uint8Array<ArrayBuffer>);
-  const ou = /(?:^|, )OU=([^,]+)/.exec(cert.subject)?.[1];
-  const eku = cert.getExtension(x509.ExtendedKeyUsageExtension);
-  const type = eku?.usages.includes(MALIMUHUR_EKU as never) ? "MaliMuhur" : (ou ?? "Unknown");
-  const now = Date.now();
-  return {
-    certificateType: type,
-    isExpired: cert.notAfter.getTime() < now || cert.notBefore.getTime() > now,
-  };
+const NES_TEXT =
+  "[Bu sertifika, 5070 sayılı Elektronik İmza Kanununa göre Nitelikli Elektronik Sertifikadır.]";
+
+function extension(oid: string, value: asn1js.AsnType): x509.Extension {
+  return new x509.Extension(oid, false, value.toBER(false));
+}
+
+const seq = (...value: asn1js.AsnType[]) => new asn1js.Sequence({ value });
+const oid = (value: string) => new asn1js.ObjectIdentifier({ value });
+
+/** What makes a certificate of each Turkish type in the certificate records' eyes. */
+export function certificateKind(kind: "MaliMuhur" | "Nes" | "Emuhur" | "Unknown"): Partial<CertOptions> {
+  const U = CertificateUtils;
+  switch (kind) {
+    case "MaliMuhur":
+      return { extKeyUsages: [U.MALIMUHUR_OID] };
+    case "Emuhur":
+      return { extensions: [extension(U.POLICIES_OID, seq(seq(oid(U.KURUMSALMUHUR_OID))))] };
+    case "Nes": {
+      const notice = seq(seq(oid("1.3.6.1.5.5.7.2.2"), seq(new asn1js.Utf8String({ value: NES_TEXT }))));
+      return {
+        extensions: [
+          extension(U.QS_OID, seq(seq(oid(U.ETSI_OID)), seq(oid(U.NES_OID)))),
+          extension(U.POLICIES_OID, seq(seq(oid("2.16.792.1.2.1.1.5.7.1.1"), notice))),
+        ],
+      };
+    }
+    case "Unknown":
+      return {};
+  }
 }
 
 /** The API's side of one signature: the key and certificate of `signer`, the stand-in classifier. */
@@ -85,7 +102,7 @@ export function depsFor(signer: TokenSigner, extra: Partial<XmlSignDeps> = {}): 
   return {
     getKeysAndCert: async () => ({ privateKey: signer.privateKey, certificate: signer.cert.der }),
     exportCertificate: async (_crypto, certificate) => certificate as Uint8Array,
-    certificateType: markerCertificateType,
+    certificateType: (der, id) => createCertificateObject(der, id),
     readInputFile: async () => {
       throw new Error("no input file in this test");
     },

@@ -6,11 +6,11 @@ import { DS_NS, parseXml } from "../../src/signing/common/xml/dom";
 import { EXC_C14N } from "../../src/signing/common/xml/c14n";
 import { SOAP12_NS, TOKEN_TYPE, WSSE_NS, WSU_NS } from "../../src/signing/common/wss/sign-soap";
 import { CERTIFICATE_GATE_MESSAGE, SignSoap, type XmlSignRequest } from "../../src/signing/common/xml-sign";
-import type { Pkcs11Crypto } from "../../src/service/providers/pkcs11-crypto";
+import type { Pkcs11Crypto } from "../../src/service/providers/node/pkcs11-crypto";
 import { SOAP_MESSAGE } from "../helpers/ledger";
 import { makeCa, type KeyKind, type TestCert } from "../helpers/pki";
 import { createSoftHsm, type SoftHsm } from "../helpers/softhsm";
-import { MALIMUHUR_EKU, depsFor, openToken, tokenSigner, type TokenSigner } from "../helpers/xml-token";
+import { certificateKind, depsFor, openToken, tokenSigner, type TokenSigner } from "../helpers/xml-token";
 import { Workdir, tool } from "../helpers/xml-verify";
 
 const CREATED = "2026-12-26T10:00:00.000Z";
@@ -40,7 +40,7 @@ describe("WS-Security SOAP signatures on a SoftHSM token", () => {
         kind,
         await tokenSigner(token, kind, ca, {
           subject: `CN=Gönderen ${kind}, C=TR`,
-          extKeyUsages: [MALIMUHUR_EKU],
+          ...certificateKind("MaliMuhur"),
         }),
       );
   });
@@ -164,7 +164,10 @@ describe("WS-Security SOAP signatures on a SoftHSM token", () => {
 
   test("messages that cannot be signed fail with a clear message and no token signature", async () => {
     const signer = signers.get("rsa-2048")!;
-    const seal = await tokenSigner(token, "ec-p256", ca, { subject: "CN=Mühür, OU=Emuhur, C=TR" });
+    const seal = await tokenSigner(token, "ec-p256", ca, {
+      subject: "CN=Mühür, C=TR",
+      ...certificateKind("Emuhur"),
+    });
     const cases: [string, string, TokenSigner, RegExp | string][] = [
       [
         "no body id",

@@ -6,12 +6,13 @@ import { after, before, describe, test } from "node:test";
 import { DS_NS, XADES_NS, parseXml } from "../../src/signing/common/xml/dom";
 import { SignDefter, type XmlSignRequest } from "../../src/signing/common/xml-sign";
 import type { TimestampInfo, TsaPost } from "../../src/signing/common/timestamp/signature-time-stamp";
-import type { Pkcs11Crypto } from "../../src/service/providers/pkcs11-crypto";
+import { tsaRequest } from "../../src/signing/node/http";
+import type { Pkcs11Crypto } from "../../src/service/providers/node/pkcs11-crypto";
 import { makeLedger } from "../helpers/ledger";
 import { makeCa, type TestCert } from "../helpers/pki";
 import { createSoftHsm, type SoftHsm } from "../helpers/softhsm";
-import { postForTests, requestImprint, startTsa, type TestTsa, type TsaMode } from "../helpers/tsa";
-import { MALIMUHUR_EKU, depsFor, openToken, tokenSigner, type TokenSigner } from "../helpers/xml-token";
+import { requestImprint, startTsa, type TestTsa, type TsaMode } from "../helpers/tsa";
+import { certificateKind, depsFor, openToken, tokenSigner, type TokenSigner } from "../helpers/xml-token";
 import { Workdir, XADES_ID_ATTR, tool, xmlsecVerify, xmlstarletSubset } from "../helpers/xml-verify";
 
 const ledger = makeLedger(20 * 1024);
@@ -29,7 +30,7 @@ describe("signature time stamps from a local openssl authority", () => {
   let signer: TokenSigner;
   let tsa: TestTsa;
   const work = new Workdir();
-  const post = postForTests(1500);
+  const post: TsaPost = (url, body, headers) => tsaRequest(url, body, headers, { timeout: 1500 });
 
   before(async () => {
     hsm = createSoftHsm({ tokens: [{ label: "Zaman" }] });
@@ -37,7 +38,7 @@ describe("signature time stamps from a local openssl authority", () => {
     ca = await makeCa("CN=Test Zaman Damgası Kök, C=TR", "rsa-2048");
     signer = await tokenSigner(token, "rsa-2048", ca, {
       subject: "CN=Defter Sahibi, C=TR",
-      extKeyUsages: [MALIMUHUR_EKU],
+      ...certificateKind("MaliMuhur"),
     });
     tsa = await startTsa(ca);
   });
@@ -137,7 +138,7 @@ describe("signature time stamps from a local openssl authority", () => {
       ["reject", /^Invalid timestamp response2$/],
       ["garbage", /not a TimeStampResp/],
       ["replay", /covers another digest than the one sent/],
-      ["silent", /timed out/],
+      ["silent", /^No complete answer from http:\/\/127\.0\.0\.1:\d+ within 1500 ms$/],
     ];
     for (const [mode, message] of cases) {
       tsa.mode = mode;

@@ -18,8 +18,8 @@ import {
   xmlsecVerify,
   xmlstarletSubset,
 } from "../helpers/xml-verify";
-import { MALIMUHUR_EKU, depsFor, openToken, tokenSigner, type TokenSigner } from "../helpers/xml-token";
-import type { Pkcs11Crypto } from "../../src/service/providers/pkcs11-crypto";
+import { certificateKind, depsFor, openToken, tokenSigner, type TokenSigner } from "../helpers/xml-token";
+import type { Pkcs11Crypto } from "../../src/service/providers/node/pkcs11-crypto";
 
 const UUID = "[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}";
 const b64 = (text: string) => Buffer.from(text, "utf8").toString("base64");
@@ -57,9 +57,12 @@ describe("XAdES e-Defter signatures on SoftHSM tokens", () => {
     ca = await makeCa("CN=Test Mali Mühür Kök, O=Quillet Test, C=TR", "rsa-2048");
     rsa = await tokenSigner(tokenA, "rsa-2048", ca, {
       subject: "CN=Örnek Ticaret A.Ş., C=TR",
-      extKeyUsages: [MALIMUHUR_EKU],
+      ...certificateKind("MaliMuhur"),
     });
-    ec = await tokenSigner(tokenB, "ec-p384", ca, { subject: "CN=Ayşe Yılmaz, OU=Nes, C=TR" });
+    ec = await tokenSigner(tokenB, "ec-p384", ca, {
+      subject: "CN=Ayşe Yılmaz, C=TR",
+      ...certificateKind("Nes"),
+    });
   });
   after(() => {
     tokenA?.module.finalize();
@@ -176,9 +179,9 @@ describe("XAdES e-Defter signatures on SoftHSM tokens", () => {
   test("only valid fiscal-seal and NES certificates sign; the others fail before any token signature", async () => {
     const past = { notBefore: new Date(Date.now() - 3e10), notAfter: new Date(Date.now() - 1e10) };
     const cases: [string, Parameters<typeof tokenSigner>[3]][] = [
-      ["seal", { subject: "CN=Mühür, OU=Emuhur, C=TR" }],
+      ["seal", { subject: "CN=Mühür, C=TR", ...certificateKind("Emuhur") }],
       ["unknown", { subject: "CN=Bilinmeyen, C=TR" }],
-      ["expired NES", { subject: "CN=Eski, OU=Nes, C=TR", ...past }],
+      ["expired NES", { subject: "CN=Eski, C=TR", ...certificateKind("Nes"), ...past }],
     ];
     for (const [name, opts] of cases) {
       const signer = await tokenSigner(tokenA, "ec-p256", ca, opts);
@@ -231,10 +234,16 @@ describe("XAdES e-Defter signatures on SoftHSM tokens", () => {
       tokenA,
       "rsa-2048",
       ca,
-      { subject: "CN=A, C=TR", extKeyUsages: [MALIMUHUR_EKU] },
+      { subject: "CN=A, C=TR", ...certificateKind("MaliMuhur") },
       barrier,
     );
-    const b = await tokenSigner(tokenB, "rsa-2048", ca, { subject: "CN=B, OU=Nes, C=TR" }, barrier);
+    const b = await tokenSigner(
+      tokenB,
+      "rsa-2048",
+      ca,
+      { subject: "CN=B, C=TR", ...certificateKind("Nes") },
+      barrier,
+    );
     const [signedA, signedB] = await Promise.all([
       SignDefter(request(ledger), a.crypto, depsFor(a)),
       SignDefter(request(makeLedger(1000)), b.crypto, depsFor(b)),

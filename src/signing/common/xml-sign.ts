@@ -1,7 +1,7 @@
 // The two XML signing operations of the signing API, from a request to the signed text: the input
 // document, the key and certificate of the token, the certificate-type gate, the signature. Each
 // signature works with the crypto object of its own request's token.
-import { fromBase64, fromUtf8 } from "../../service/session/bytes";
+import { fromBase64, fromUtf8 } from "../../service/session/common/bytes";
 import {
   addTimestampToSignature,
   wantsTimestamp,

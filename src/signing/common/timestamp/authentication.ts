@@ -2,7 +2,7 @@
 // whose address names them, HTTP Basic for the others. The values are secrets: they go into the
 // request's headers and nowhere else (no log record, no error text).
 import * as asn1js from "asn1js";
-import { asBytes, concat, toBase64, toHex, utf8 } from "../../../service/session/bytes";
+import { asBytes, concat, toBase64, toHex, utf8 } from "../../../service/session/common/bytes";
 import { TimestampError } from "./time-stamp-request";
 
 const IDENTITY_MARKERS = ["kamusm", "e-guven"];

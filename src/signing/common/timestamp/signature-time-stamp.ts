@@ -1,6 +1,6 @@
 // The XAdES signature time stamp: an RFC 3161 token over the canonical ds:SignatureValue, embedded in
 // the unsigned signature properties.
-import { toBase64, utf8 } from "../../../service/session/bytes";
+import { toBase64, utf8 } from "../../../service/session/common/bytes";
 import { canonicalize } from "../xml/c14n";
 import { DS_NS, XADES_NS, firstElementNS } from "../xml/dom";
 import type { SigningCrypto, XmlSigner } from "../xml/signer";

@@ -2,7 +2,7 @@
 // when it is a signed TSTInfo over exactly the digest that was sent, with the request's nonce.
 import * as asn1js from "asn1js";
 import * as pkijs from "pkijs";
-import { asBytes, equalBytes, type Bytes } from "../../../service/session/bytes";
+import { asBytes, equalBytes, type Bytes } from "../../../service/session/common/bytes";
 
 export const TSA_POLICY = "2.16.792.1.2.1.1.5.7.3.1";
 const SIGNED_DATA = "1.2.840.113549.1.7.2";

@@ -1,7 +1,7 @@
 // A SOAP 1.2 message signed under WS-Security (X.509 token profile, X509PKIPathv1): the signing
 // certificate as binary security token, a timestamp, and an XML-DSig signature with exclusive
 // canonicalisation over the timestamp and the body, its key information pointing to the token.
-import { concat, fromBase64, toBase64 } from "../../../service/session/bytes";
+import { concat, fromBase64, toBase64 } from "../../../service/session/common/bytes";
 import { EXC_C14N, canonicalize } from "../xml/c14n";
 import { derLength, ensureP1363, getEcFieldSize } from "../xml/ec-signature";
 import {

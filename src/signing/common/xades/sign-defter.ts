@@ -2,7 +2,7 @@
 // element; the digests, canonical forms and the signature itself are ours and are made in the
 // element's final place in the document, so that the namespaces the ledger declares are those a
 // verifier sees.
-import { toBase64 } from "../../../service/session/bytes";
+import { toBase64 } from "../../../service/session/common/bytes";
 import { C14N, canonicalize } from "../xml/c14n";
 import { appendKeyValueFromCert, readSigningCertificate } from "../xml/certificate";
 import { DS_NS, XADES_NS, firstElementNS, parseXml, serializeXml } from "../xml/dom";

@@ -3,7 +3,7 @@
 import * as x509 from "@peculiar/x509";
 import * as asn1js from "asn1js";
 import * as pkijs from "pkijs";
-import { asBytes, toBase64 } from "../../../service/session/bytes";
+import { asBytes, toBase64 } from "../../../service/session/common/bytes";
 import { DS_NS, DSIG11_NS, declare } from "./dom";
 
 const RSA_OID = "1.2.840.113549.1.1.1";

@@ -1,6 +1,6 @@
 // The two forms of an ECDSA signature value: r‖s of the field size (as XML-DSig and Web Cryptography
 // carry it) and the DER SEQUENCE of two INTEGERs (as e-Defter signatures store it).
-import { concat } from "../../../service/session/bytes";
+import { concat } from "../../../service/session/common/bytes";
 
 /** The DER length octets of `n`. */
 export function derLength(n: number): Uint8Array {

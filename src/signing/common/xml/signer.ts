@@ -1,7 +1,7 @@
 // The signing step of an XML signature, done by the crypto object of the signature's own token. Every
 // signature carries its crypto object along instead of setting one engine for the whole process, so
 // two signatures under way on two tokens never take each other's token.
-import { asBytes, toHex, utf8, type Bytes } from "../../../service/session/bytes";
+import { asBytes, toHex, utf8, type Bytes } from "../../../service/session/common/bytes";
 import { rawToDer } from "./ec-signature";
 
 /** What one signature needs of its token's crypto object. */
