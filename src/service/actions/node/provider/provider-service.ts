@@ -5,20 +5,17 @@ import {
   ProviderGetCryptoActionProto,
   ProviderInfoActionProto,
   ProviderTokenEventProto,
-  ResultProto,
-  type ActionProto,
 } from "../../../protocol/common";
 import { CardWatcher } from "../../../cards/node/card-watcher";
 import { Provider, type ProviderConfig, type ProviderOptions } from "../../../providers/node/provider";
-import type { ChannelServer } from "../../../server/node/channel-server";
-import type { ChannelSession } from "../../../server/node/channel-session";
+import type { ActionChannel } from "../request-context";
 import type { CryptoHost } from "../crypto/crypto-host";
 import { CryptoService } from "../crypto/crypto-service";
 import type { PinRequest } from "../crypto/pin-request";
 import { askHost } from "../host-request";
 import type { ServiceCrypto } from "../crypto/service-crypto";
 import { ProviderItemStorage } from "../provider-item-storage";
-import { Service } from "../service";
+import { action, Service } from "../service";
 
 export interface TokenEvent {
   added?: Record<string, any>[];
@@ -34,14 +31,20 @@ export interface NewCardEvent {
 export class ProviderService extends Service<Provider> implements CryptoHost {
   readonly memoryStorage = new ProviderItemStorage();
   readonly crypto: CryptoService;
+  protected override readonly table = [
+    action(ProviderInfoActionProto, async () => this.object.info.exportProto()),
+    action(ProviderGetCryptoActionProto, async (req) => {
+      await this.object.getCrypto(req.cryptoID);
+    }),
+  ];
 
   /** `options` reach the provider; its card watcher is card detection's unless another is given. */
-  constructor(server: ChannelServer, config: ProviderConfig, options: ProviderOptions = {}) {
+  constructor(server: ActionChannel, config: ProviderConfig, options: ProviderOptions = {}) {
     const provider = new Provider(config, {
       ...options,
       createCardWatcher: options.createCardWatcher ?? ((o) => new CardWatcher(o)),
     });
-    super(server, provider, [ProviderInfoActionProto, ProviderGetCryptoActionProto]);
+    super(server, provider);
     this.source = "provider-service";
     this.crypto = new CryptoService(server, this);
     this.addService(this.crypto);
@@ -92,21 +95,6 @@ export class ProviderService extends Service<Provider> implements CryptoHost {
       // A failed send is reported by the channel server; the other sessions still get theirs.
       if (session.cipher && session.authorized) void this.server.send(session, push);
     }
-  }
-
-  override async onMessage(session: ChannelSession, message: ActionProto): Promise<ResultProto> {
-    const result = new ResultProto(message);
-    switch (message.action) {
-      case ProviderInfoActionProto.ACTION:
-        result.data = await this.object.info.exportProto();
-        return result;
-      case ProviderGetCryptoActionProto.ACTION: {
-        const req = await ProviderGetCryptoActionProto.importProto(message);
-        await this.object.getCrypto(req.cryptoID);
-        return result;
-      }
-    }
-    return super.onMessage(session, message);
   }
 
   private report(error: unknown): void {
