@@ -36,10 +36,12 @@ function recorder(): RunLog & { lines: string[] } {
   return { lines, info: (m) => lines.push(m), error: (m) => lines.push(`error: ${m}`) };
 }
 
-const build = async (outdir: string) => {
-  mkdirSync(outdir, { recursive: true });
-  writeFileSync(join(outdir, "main.js"), "export {};\n");
-  writeFileSync(join(outdir, "main.js.map"), "{}");
+const build = async (root: string) => {
+  mkdirSync(join(root, "build/app"), { recursive: true });
+  writeFileSync(join(root, "build/app/main.js"), "export {};\n");
+  writeFileSync(join(root, "build/app/main.js.map"), "{}");
+  mkdirSync(join(root, "out"));
+  writeFileSync(join(root, "out/message.js"), "export {};\n");
 };
 
 test("a run packs the two named drivers beside the program, OpenSC's files flat, and nothing else of drivers/", async () => {
@@ -99,8 +101,8 @@ test("missing drivers are logged and skipped; a drivers folder that cannot be ma
     await packageOne(preparePackagerOptions("linux", "x64", dir), {
       log: second,
       // A drivers folder that is already there cannot be created.
-      build: async (outdir) => {
-        await build(outdir);
+      build: async (root) => {
+        await build(root);
         mkdirSync(join(out, "drivers"), { recursive: true });
       },
       buildDeb: () => (built++, "quillet.deb"),

@@ -14,6 +14,7 @@ import {
 import { tmpdir } from "node:os";
 import { dirname, join, relative, resolve } from "node:path";
 import { buildApp, RUNTIME_FILES } from "../scripts/build-app";
+import { buildPages } from "../scripts/build-pages";
 import { hostArch, isIgnored, type PackagerOptions } from "./options";
 
 export const RUNTIME_DIR = "runtime";
@@ -28,11 +29,20 @@ exec "$here/${RUNTIME_DIR}/node" "$here/${MAIN_SCRIPT}" "$@"
 /** Native add-ons and the loaders they require: what the program loads from node_modules. */
 export const NATIVE_PACKAGES = ["pkcs11js", "pcsclite"];
 
+/** Folders made by the build rather than taken from the source tree. */
+export const BUILT_FOLDERS = ["build/app", "out"];
+
+/** The program's main script and its pages, built into a folder laid out like the source tree. */
+async function defaultBuild(root: string): Promise<void> {
+  await buildApp(join(root, "build", "app"));
+  await buildPages(join(root, "out"));
+}
+
 export interface PackOptions {
   /** The Node binary to carry; the one running this script by default. */
   nodeBinary?: string;
-  /** Builds the program into a folder; the program's own build by default. */
-  build?: (outdir: string) => Promise<unknown>;
+  /** Builds the program into a folder laid out like the source tree (see `BUILT_FOLDERS`). */
+  build?: (root: string) => Promise<unknown>;
 }
 
 function copyFiltered(sourceDir: string, from: string, target: string, ignore: readonly RegExp[]): void {
@@ -56,15 +66,15 @@ export async function pack(options: PackagerOptions, packOptions: PackOptions = 
   if (options.overwrite) rmSync(outPath, { recursive: true, force: true });
   mkdirSync(outPath, { recursive: true });
 
-  // The program is built into a scratch copy of the source layout, so a build lying in the
-  // source tree (perhaps from other sources) never reaches a package.
+  // The program and its pages are built into a scratch copy of the source layout, so a build lying
+  // in the source tree (perhaps from other sources) never reaches a package.
   const scratch = mkdtempSync(join(tmpdir(), "quillet-pack-"));
   try {
-    const built = join(scratch, "build", "app");
-    await (packOptions.build ?? buildApp)(built);
-    for (const entry of RUNTIME_FILES) {
-      if (entry === "build/app") {
-        cpSync(built, join(outPath, "build", "app"), {
+    const builds = packOptions.build ?? defaultBuild;
+    await builds(scratch);
+    for (const entry of new Set([...RUNTIME_FILES, ...BUILT_FOLDERS])) {
+      if (BUILT_FOLDERS.includes(entry)) {
+        cpSync(join(scratch, entry), join(outPath, entry), {
           recursive: true,
           filter: (path) => !isIgnored(relative(scratch, path), options.ignore),
         });
@@ -129,6 +139,7 @@ export const REQUIRED_FILES = [
   ...RUNTIME_FILES.filter((entry) => !isIgnored(entry)),
   "package.json",
   MAIN_SCRIPT,
+  "out/message.js",
   "locale/en.json",
   "locale/tr.json",
   "src/resources/new_card.tmpl",
