@@ -1,7 +1,8 @@
 // The message-class framework: field tables declared per class, encoding and decoding by those tables,
 // and the "last bytes" a message keeps so that an unchanged message re-encodes to exactly what was read.
 
-import { encodeEntries, WireReader, WireError, WIRE_LENGTH, WIRE_VARINT, type WireEntry } from "./wire";
+import { encodeEntries, WireReader, WIRE_LENGTH, WIRE_VARINT, type WireEntry } from "./wire";
+import { decodeError, encodeError, missingRequired, requiredError, wrongWireType } from "./codec-errors";
 import { registerActionClass } from "./action-registry";
 
 export type FieldType = "string" | "uint32" | "bool" | "bytes";
@@ -79,10 +80,6 @@ export function asBytes(value: unknown): Uint8Array | undefined {
 
 function isUnset(value: unknown): boolean {
   return value === undefined || value === null;
-}
-
-function requiredError(verb: "Paramter" | "Parameter", field: string, typeName: string): Error {
-  return new Error(`Error: ${verb} '${field}' is required in '${typeName}' protobuf message.`);
 }
 
 function schemaOf(cls: object): Schema {
@@ -280,10 +277,7 @@ export class BaseMessageProto {
     try {
       bytes = encodeEntries(entries);
     } catch (e) {
-      throw new Error(
-        `Error: Cannot encode message for ${schema.typeName}.\n$ProtobufError: ${(e as Error).message}`,
-        { cause: e },
-      );
+      throw encodeError(schema.typeName, (e as Error).message, e);
     }
     state.last = bytes;
     return bytes;
@@ -377,8 +371,7 @@ function readFields(bytes: Uint8Array, schema: Schema): unknown[] {
       }
       const { field, index } = hit;
       const expected = field.type === "uint32" || field.type === "bool" ? WIRE_VARINT : WIRE_LENGTH;
-      if (wire !== expected)
-        throw new WireError(`invalid wire type ${wire} for field '${field.name}' (${number})`);
+      if (wire !== expected) throw wrongWireType(wire, field.name, number);
       let value: unknown;
       if (field.type === "uint32") value = reader.varint();
       else if (field.type === "bool") value = reader.varint() !== 0;
@@ -390,14 +383,10 @@ function readFields(bytes: Uint8Array, schema: Schema): unknown[] {
     }
     for (let i = 0; i < schema.fields.length; i++) {
       const field = schema.fields[i];
-      if (field.rule === "required" && found[i] === undefined)
-        throw new WireError(`missing required field '${field.name}'`);
+      if (field.rule === "required" && found[i] === undefined) throw missingRequired(field.name);
     }
   } catch (e) {
-    throw new Error(
-      `Error: Cannot decode message for ${schema.typeName}.\n$ProtobufError: ${(e as Error).message}`,
-      { cause: e },
-    );
+    throw decodeError(schema.typeName, (e as Error).message, e);
   }
   return found;
 }
@@ -433,12 +422,7 @@ function convertValue(
     const message = (e as Error)?.message ?? String(e);
     // Nested decodings report themselves; anything else a converter refuses is malformed input.
     if (message.startsWith("Error: ")) throw e;
-    throw new Error(
-      `Error: Cannot decode message for ${typeName}.\n$ProtobufError: field '${field.name}': ${message}`,
-      {
-        cause: e,
-      },
-    );
+    throw decodeError(typeName, `field '${field.name}': ${message}`, e);
   };
   try {
     const value = field.converter!.read(ownBytes(bytes));
