@@ -5,6 +5,8 @@ import "reflect-metadata";
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { request as httpsRequest } from "node:https";
+import * as x509 from "@peculiar/x509";
+import * as asn1js from "asn1js";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Dialogs, HostLogger, ServerHost, WindowParams } from "../../src/signing/host";
@@ -198,6 +200,25 @@ export interface FixtureOptions {
 }
 
 const MALI_MUHUR = "2.16.792.1.2.1.1.5.7.50.1";
+const NES_TEXT =
+  "[Bu sertifika, 5070 sayılı Elektronik İmza Kanununa göre Nitelikli Elektronik Sertifikadır.]";
+
+/** The extensions of a qualified personal certificate: the QC statements and the legal notice. */
+export function nesExtensions(): x509.Extension[] {
+  const seq = (...value: asn1js.AsnType[]) => new asn1js.Sequence({ value });
+  const oid = (value: string) => new asn1js.ObjectIdentifier({ value });
+  const statements = seq(seq(oid("0.4.0.1862.1.1")), seq(oid("2.16.792.1.61.0.1.5070.1.1")));
+  const notice = seq(
+    seq(
+      oid("2.16.792.1.2.1.1.5.7.1.1"),
+      seq(seq(oid("1.3.6.1.5.5.7.2.2"), seq(new asn1js.Utf8String({ value: NES_TEXT })))),
+    ),
+  );
+  return [
+    new x509.Extension("1.3.6.1.5.5.7.1.3", false, statements.toBER(false)),
+    new x509.Extension("2.5.29.32", false, notice.toBER(false)),
+  ];
+}
 
 export async function startSigning(options: FixtureOptions = {}): Promise<SigningFixture> {
   const home = useTempHome("quillet-signing-");
@@ -216,11 +237,16 @@ export async function startSigning(options: FixtureOptions = {}): Promise<Signin
       makeCert({ subject, key, issuer: ca, ...extra });
     certs.rsa = {
       id: "01",
-      cert: await make("CN=Mali Muhur Firma, 2.5.4.5=1234567890, C=TR", "rsa-2048", {
+      cert: await make("CN=Mali Muhur Firma, 2.5.4.5=55501112223, C=TR", "rsa-2048", {
         extKeyUsages: [MALI_MUHUR],
       }),
     };
-    certs.ec = { id: "02", cert: await make("CN=Ayse Yilmaz, C=TR, E=ayse@example.com", "ec-p384", {}) };
+    certs.ec = {
+      id: "02",
+      cert: await make("CN=Ayse Yilmaz, C=TR, E=ayse@example.com", "ec-p384", {
+        extensions: nesExtensions(),
+      }),
+    };
     certs.nokey = { id: "03", cert: await make("CN=No Key, C=TR", "ec-p384", {}) };
     for (const entry of Object.values(certs))
       await putOnToken(hsm, pin, hsm.dir, entry.id, entry.cert, entry !== certs.nokey);
