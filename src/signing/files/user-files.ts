@@ -89,7 +89,7 @@ export class UserFiles {
 
   async read(caller: FileCaller, path: string): Promise<Uint8Array> {
     const real = realpathSync(absolute(path));
-    this.checkRegular(lstatSync(real));
+    this.checkRegular(lstatSync(real), real);
     await this.consent(caller, "question.file.read", real);
     // Opened without following links and checked again, so what was approved is what is read.
     const fd = openSync(real, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
@@ -142,8 +142,11 @@ export class UserFiles {
     writeFileAtomic(target, text, mode);
   }
 
-  private checkRegular(stats: Stats): void {
-    if (!stats.isFile()) throw new FileAccessError("FILE_NOT_REGULAR", "Only regular files can be read");
+  private checkRegular(stats: Stats, real?: string): void {
+    // The kernel's files pass for regular files of size 0 but hold the process's secrets.
+    const virtual = real !== undefined && /^\/(proc|sys)(\/|$)/.test(real);
+    if (!stats.isFile() || virtual)
+      throw new FileAccessError("FILE_NOT_REGULAR", "Only regular files can be read");
     if (stats.size > this.#options.sizeLimit()) {
       throw new FileAccessError(
         "FILE_TOO_LARGE",
