@@ -3,10 +3,8 @@
 import type { EventEmitter } from "node:events";
 import { CODE, KeyrelayError } from "../../errors/common/keyrelay-error";
 import type { ActionProto, ResultProto } from "../../protocol/common";
-import type { ChannelServer } from "../../server/node/channel-server";
-import type { ChannelSession } from "../../server/node/channel-session";
+import type { ActionChannel, ActionRequest, RequestContext } from "./request-context";
 import { LoggingEventEmitter } from "../../../base/node/logging-event-emitter";
-import type { ServerMessageEvent } from "../../server/node/server-events";
 import * as details from "./log-details";
 
 /** A message class as far as routing needs it: its action text. */
@@ -19,13 +17,13 @@ export class Service<T = unknown> extends LoggingEventEmitter {
   readonly actions: readonly ActionClass[];
 
   constructor(
-    readonly server: ChannelServer,
+    readonly server: ActionChannel,
     readonly object: T,
     actions: readonly ActionClass[] = [],
   ) {
     super("server-api");
     this.actions = actions;
-    server.on("message", (event: ServerMessageEvent) => this.route(event));
+    server.on("message", (event: ActionRequest) => this.route(event));
     if (!(object instanceof Service) && isEmitter(object)) this.relay(object);
   }
 
@@ -35,7 +33,7 @@ export class Service<T = unknown> extends LoggingEventEmitter {
   }
 
   /** Answers one request; supplied by each concrete service. */
-  async onMessage(_session: ChannelSession, message: ActionProto): Promise<ResultProto> {
+  async onMessage(_session: RequestContext, message: ActionProto): Promise<ResultProto> {
     return this.notImplemented(message);
   }
 
@@ -59,7 +57,7 @@ export class Service<T = unknown> extends LoggingEventEmitter {
     return details.logCrypto(crypto);
   }
 
-  private route(event: ServerMessageEvent): void {
+  private route(event: ActionRequest): void {
     const action = event.message.action;
     if (!this.actions.some((c) => c.ACTION === action)) return;
     event.claim();

@@ -22,8 +22,7 @@ import {
   type X509CertificateProto,
 } from "../../../protocol/common";
 import { CODE, KeyrelayError } from "../../../errors/common/keyrelay-error";
-import type { ChannelServer } from "../../../server/node/channel-server";
-import type { ChannelSession } from "../../../server/node/channel-session";
+import type { ActionChannel, RequestContext } from "../request-context";
 import { toBytes } from "../crypto/bytes";
 import { CryptoChildService } from "../crypto/crypto-action-service";
 import type { CryptoService } from "../crypto/crypto-service";
@@ -50,7 +49,7 @@ export interface CertificateStorageOptions {
 export class CertificateStorageService extends CryptoChildService {
   private readonly limits: DownloadLimits;
 
-  constructor(server: ChannelServer, crypto: CryptoService, options: CertificateStorageOptions = {}) {
+  constructor(server: ActionChannel, crypto: CryptoService, options: CertificateStorageOptions = {}) {
     super(server, crypto, [
       CertificateStorageKeysActionProto,
       CertificateStorageGetValueActionProto,
@@ -86,7 +85,7 @@ export class CertificateStorageService extends CryptoChildService {
     return proto.exportProto();
   }
 
-  protected async answer(session: ChannelSession, message: ActionProto): Promise<ResultProto> {
+  protected async answer(session: RequestContext, message: ActionProto): Promise<ResultProto> {
     const result = new ResultProto(message);
     switch (message.action) {
       case CertificateStorageKeysActionProto.ACTION: {

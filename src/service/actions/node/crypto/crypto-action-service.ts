@@ -3,7 +3,7 @@
 // client in their PKCS#11 form.
 import type { ActionProto, ResultProto } from "../../../protocol/common";
 import { toPkcs11Error } from "../../../providers/node/pkcs11-error";
-import type { ChannelSession } from "../../../server/node/channel-session";
+import type { RequestContext } from "../request-context";
 import { ProviderItem, type ItemObject } from "../provider-item";
 import type { ProviderItemStorage } from "../provider-item-storage";
 import { Service } from "../service";
@@ -15,7 +15,7 @@ export abstract class CryptoActionService<T> extends Service<T> {
 
   abstract getMemoryStorage(): ProviderItemStorage;
 
-  override async onMessage(session: ChannelSession, message: ActionProto): Promise<ResultProto> {
+  override async onMessage(session: RequestContext, message: ActionProto): Promise<ResultProto> {
     try {
       return await this.answer(session, message);
     } catch (e) {
@@ -24,7 +24,7 @@ export abstract class CryptoActionService<T> extends Service<T> {
   }
 
   /** Answers the actions the service lists; any other is not implemented. */
-  protected abstract answer(session: ChannelSession, message: ActionProto): Promise<ResultProto>;
+  protected abstract answer(session: RequestContext, message: ActionProto): Promise<ResultProto>;
 
   /** The object behind an item id of the store. */
   protected item(id: string): any {

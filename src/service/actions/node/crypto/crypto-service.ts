@@ -8,8 +8,7 @@ import {
   ResultProto,
   type ActionProto,
 } from "../../../protocol/common";
-import type { ChannelServer } from "../../../server/node/channel-server";
-import type { ChannelSession } from "../../../server/node/channel-session";
+import type { ActionChannel, RequestContext } from "../request-context";
 import { CertificateStorageService } from "../certificate-storage/certificate-storage-service";
 import { KeyStorageService } from "../key-storage/key-storage-service";
 import type { ProviderItemStorage } from "../provider-item-storage";
@@ -20,7 +19,7 @@ import { CKF_LOGIN_REQUIRED, CKF_PROTECTED_AUTHENTICATION_PATH, type ServiceCryp
 import { SubtleService } from "./subtle-service";
 
 export class CryptoService extends CryptoActionService<CryptoHost> {
-  constructor(server: ChannelServer, provider: CryptoHost) {
+  constructor(server: ActionChannel, provider: CryptoHost) {
     super(server, provider, [IsLoggedInActionProto, LoginActionProto, LogoutActionProto, ResetActionProto]);
     this.addService(new SubtleService(server, this));
     this.addService(new CertificateStorageService(server, this));
@@ -35,7 +34,7 @@ export class CryptoService extends CryptoActionService<CryptoHost> {
     return this.object.memoryStorage;
   }
 
-  protected async answer(session: ChannelSession, message: ActionProto): Promise<ResultProto> {
+  protected async answer(session: RequestContext, message: ActionProto): Promise<ResultProto> {
     const result = new ResultProto(message);
     switch (message.action) {
       case IsLoggedInActionProto.ACTION: {
@@ -70,7 +69,7 @@ export class CryptoService extends CryptoActionService<CryptoHost> {
     return this.notImplemented(message);
   }
 
-  private async login(session: ChannelSession, crypto: ServiceCrypto): Promise<void> {
+  private async login(session: RequestContext, crypto: ServiceCrypto): Promise<void> {
     if (typeof crypto.login !== "function" || !crypto.slot) return;
     const token = crypto.slot.getToken();
     if (!(token.flags & CKF_LOGIN_REQUIRED)) return;

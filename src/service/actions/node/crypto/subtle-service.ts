@@ -19,8 +19,7 @@ import {
   type ActionProto,
 } from "../../../protocol/common";
 import { toPkcs11Error } from "../../../providers/node/pkcs11-error";
-import type { ChannelServer } from "../../../server/node/channel-server";
-import type { ChannelSession } from "../../../server/node/channel-session";
+import type { ActionChannel, RequestContext } from "../request-context";
 import type { ItemObject } from "../provider-item";
 import { toBytes } from "./bytes";
 import { CryptoChildService } from "./crypto-action-service";
@@ -53,7 +52,7 @@ function notASignature(error: unknown): false {
 }
 
 export class SubtleService extends CryptoChildService {
-  constructor(server: ChannelServer, crypto: CryptoService) {
+  constructor(server: ActionChannel, crypto: CryptoService) {
     super(server, crypto, [
       GenerateKeyActionProto,
       ImportKeyActionProto,
@@ -85,7 +84,7 @@ export class SubtleService extends CryptoChildService {
     return { ...algorithm, public: this.key(peer) };
   }
 
-  protected async answer(session: ChannelSession, message: ActionProto): Promise<ResultProto> {
+  protected async answer(session: RequestContext, message: ActionProto): Promise<ResultProto> {
     const result = new ResultProto(message);
     switch (message.action) {
       case DigestActionProto.ACTION: {

@@ -12,8 +12,7 @@ import {
   type ActionProto,
 } from "../../../protocol/common";
 import { SystemStoreCrypto } from "../../../providers/node/system-store-crypto";
-import type { ChannelServer } from "../../../server/node/channel-server";
-import type { ChannelSession } from "../../../server/node/channel-session";
+import type { ActionChannel, RequestContext } from "../request-context";
 import { CryptoChildService } from "../crypto/crypto-action-service";
 import type { CryptoService } from "../crypto/crypto-service";
 import type { ItemObject } from "../provider-item";
@@ -21,7 +20,7 @@ import type { ItemObject } from "../provider-item";
 const utf8 = new TextEncoder();
 
 export class KeyStorageService extends CryptoChildService {
-  constructor(server: ChannelServer, crypto: CryptoService) {
+  constructor(server: ActionChannel, crypto: CryptoService) {
     super(server, crypto, [
       KeyStorageKeysActionProto,
       KeyStorageIndexOfActionProto,
@@ -32,7 +31,7 @@ export class KeyStorageService extends CryptoChildService {
     ]);
   }
 
-  protected async answer(session: ChannelSession, message: ActionProto): Promise<ResultProto> {
+  protected async answer(session: RequestContext, message: ActionProto): Promise<ResultProto> {
     const result = new ResultProto(message);
     switch (message.action) {
       case KeyStorageKeysActionProto.ACTION: {

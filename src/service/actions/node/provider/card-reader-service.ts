@@ -8,8 +8,7 @@ import {
   ResultProto,
   type ActionProto,
 } from "../../../protocol/common";
-import type { ChannelServer } from "../../../server/node/channel-server";
-import type { ChannelSession } from "../../../server/node/channel-session";
+import type { ActionChannel, RequestContext } from "../request-context";
 import { Service } from "../service";
 
 const utf8 = new TextEncoder();
@@ -21,7 +20,7 @@ export interface ReaderState {
 }
 
 export class CardReaderService extends Service<PCSCWatcher> {
-  constructor(server: ChannelServer, watcher: PCSCWatcher = new PCSCWatcher()) {
+  constructor(server: ActionChannel, watcher: PCSCWatcher = new PCSCWatcher()) {
     super(server, watcher, [CardReaderReadersActionProto]);
     watcher.on("insert", (notice: CardNotice) => this.onInsert(notice));
     watcher.on("remove", (notice: CardNotice) => this.onRemove(notice));
@@ -43,7 +42,7 @@ export class CardReaderService extends Service<PCSCWatcher> {
     this.push(notice, "cardReader/remove", (reader, atr) => new CardReaderRemoveEventProto(reader, atr));
   }
 
-  override async onMessage(session: ChannelSession, message: ActionProto): Promise<ResultProto> {
+  override async onMessage(session: RequestContext, message: ActionProto): Promise<ResultProto> {
     if (message.action !== CardReaderReadersActionProto.ACTION) return super.onMessage(session, message);
     const result = new ResultProto(message);
     this.log("info", "cardReader/getReaders");

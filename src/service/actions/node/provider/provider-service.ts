@@ -10,8 +10,7 @@ import {
 } from "../../../protocol/common";
 import { CardWatcher } from "../../../cards/node/card-watcher";
 import { Provider, type ProviderConfig, type ProviderOptions } from "../../../providers/node/provider";
-import type { ChannelServer } from "../../../server/node/channel-server";
-import type { ChannelSession } from "../../../server/node/channel-session";
+import type { ActionChannel, RequestContext } from "../request-context";
 import type { CryptoHost } from "../crypto/crypto-host";
 import { CryptoService } from "../crypto/crypto-service";
 import type { PinRequest } from "../crypto/pin-request";
@@ -36,7 +35,7 @@ export class ProviderService extends Service<Provider> implements CryptoHost {
   readonly crypto: CryptoService;
 
   /** `options` reach the provider; its card watcher is card detection's unless another is given. */
-  constructor(server: ChannelServer, config: ProviderConfig, options: ProviderOptions = {}) {
+  constructor(server: ActionChannel, config: ProviderConfig, options: ProviderOptions = {}) {
     const provider = new Provider(config, {
       ...options,
       createCardWatcher: options.createCardWatcher ?? ((o) => new CardWatcher(o)),
@@ -94,7 +93,7 @@ export class ProviderService extends Service<Provider> implements CryptoHost {
     }
   }
 
-  override async onMessage(session: ChannelSession, message: ActionProto): Promise<ResultProto> {
+  override async onMessage(session: RequestContext, message: ActionProto): Promise<ResultProto> {
     const result = new ResultProto(message);
     switch (message.action) {
       case ProviderInfoActionProto.ACTION:
