@@ -3,7 +3,6 @@
 // start (a local authority and a certificate for 127.0.0.1).
 import "reflect-metadata";
 import { existsSync, readFileSync } from "node:fs";
-import { get as httpsGet } from "node:https";
 import { createInterface } from "node:readline";
 import { webcrypto } from "node:crypto";
 import * as x509 from "@peculiar/x509";
@@ -11,6 +10,7 @@ import { container } from "tsyringe";
 import { ensureUserFolders } from "../base/node/user-folder";
 import { writeFileAtomic } from "../base/node/atomic-file";
 import type { Dialogs, WindowParams } from "../signing/host";
+import { request } from "../signing/node/http";
 import type { Server } from "../signing/server";
 import { paths } from "./constants";
 import { l10n } from "./l10n";
@@ -201,29 +201,12 @@ export class TerminalDialogs implements Dialogs {
   }
 }
 
-/** HTTPS GET with the system's certificate checks; the body text. */
-export function request(url: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const req = httpsGet(url, { timeout: 10000 }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on("data", (chunk: Buffer) => chunks.push(chunk));
-      res.on("end", () => {
-        if (res.statusCode !== 200) reject(new Error(`HTTP status ${res.statusCode} from ${url}`));
-        else resolve(Buffer.concat(chunks).toString("utf8"));
-      });
-      res.on("error", reject);
-    });
-    req.on("timeout", () => req.destroy(new Error(`No answer from ${url}`)));
-    req.on("error", reject);
-  });
-}
-
 export async function runTerminalHost(): Promise<Server> {
   ensureUserFolders();
   const host = createServerHost({
     dialogs: new TerminalDialogs(),
     ssl: { run: async () => void (await ensureTls()) },
-    request,
+    request: (url: string) => request(url),
     // No verifier of signed metadata in the terminal build: the card list falls back to the built-in one.
     getContent: async () => {
       throw new Error("Signed metadata cannot be verified here");
