@@ -1,16 +1,11 @@
-// Composes what the signing service needs from the shell, and registers the one `Server` under the
-// token "server". The dialogs, the TLS service and the platform's operations differ between the
-// desktop and the terminal; everything else is the shell's own.
-import { container, instanceCachingFactory, type DependencyContainer } from "tsyringe";
+// Composes what the signing service needs from the shell. The dialogs, the TLS service and the
+// platform's operations differ between the desktop and the terminal; everything else is the shell's own.
 import type { Dialogs, ServerHost } from "../signing/host";
-import { Server, type ServerExtras } from "../signing/server";
 import { getConfig } from "./config";
 import { APP_VERSION, links, paths } from "./constants";
 import { l10n } from "./l10n";
 import { logger } from "./logger";
 import { getBuildSettings } from "./settings";
-
-export const SERVER_TOKEN = "server";
 
 export interface HostParts {
   dialogs: Dialogs;
@@ -36,12 +31,4 @@ export function createServerHost(parts: HostParts): ServerHost {
     },
     version: APP_VERSION,
   };
-}
-
-export function registerServer(
-  host: ServerHost,
-  extras: ServerExtras = {},
-  into: DependencyContainer = container,
-): void {
-  into.register(SERVER_TOKEN, { useFactory: instanceCachingFactory(() => new Server(host, extras)) });
 }

@@ -6,16 +6,15 @@ import { existsSync, readFileSync } from "node:fs";
 import { createInterface } from "node:readline";
 import { webcrypto } from "node:crypto";
 import * as x509 from "@peculiar/x509";
-import { container } from "tsyringe";
-import { ensureUserFolders } from "../base/node/user-folder";
+import { ensureUserFolders, SECRET_FILE_MODE } from "../base/node/user-folder";
 import { writeFileAtomic } from "../base/node/atomic-file";
 import type { Dialogs, WindowParams } from "../signing/host";
 import { request } from "../signing/node/http";
-import type { Server } from "../signing/server";
+import { Server } from "../signing/server";
 import { paths } from "./constants";
 import { l10n } from "./l10n";
 import { logger } from "./logger";
-import { createServerHost, registerServer, SERVER_TOKEN } from "./server-host";
+import { createServerHost } from "./server-host";
 
 const SOURCE = "terminal";
 const DAY = 24 * 60 * 60 * 1000;
@@ -96,7 +95,7 @@ export async function ensureTls(): Promise<{ cert: string; key: string; ca: stri
   // The authority's own key is not kept: nothing else is ever signed with it.
   writeFileAtomic(caPath, result.ca, 0o644);
   writeFileAtomic(certPath, result.cert, 0o644);
-  writeFileAtomic(keyPath, result.key, 0o600);
+  writeFileAtomic(keyPath, result.key, SECRET_FILE_MODE);
   logger.info(SOURCE, "Local TLS files created", { ca: caPath, cert: certPath });
   return result;
 }
@@ -201,34 +200,41 @@ export class TerminalDialogs implements Dialogs {
   }
 }
 
-export async function runTerminalHost(): Promise<Server> {
+/** What the platform offers the terminal's `Server`: opening addresses, quitting, main-process events. */
+export interface TerminalPlatform {
+  openExternal(url: string): unknown;
+  emitMain(channel: string, ...args: unknown[]): void;
+  quit(): void;
+  relaunch(): void;
+}
+
+const noPlatform: TerminalPlatform = {
+  openExternal: (url: string) => logger.info(SOURCE, "Open this address in a browser", { url }),
+  emitMain: () => undefined,
+  quit: () => process.exit(1),
+  relaunch: () => undefined,
+};
+
+/** The real `Server` with its dialogs as terminal prompts and the shell's own TLS pair. */
+export function createTerminalServer(platform: TerminalPlatform = noPlatform): Server {
   ensureUserFolders();
   const host = createServerHost({
     dialogs: new TerminalDialogs(),
-    ssl: { run: async () => void (await ensureTls()) },
+    ssl: {
+      run: async () => {
+        await ensureTls();
+        console.log(
+          `\nBrowsers must trust ${paths.APP_SSL_CERT_CA}; for Chromium and Firefox on this user:\n` +
+            `  certutil -A -d sql:$HOME/.pki/nssdb -n "Quillet Local CA" -t "CT,c," -i ${paths.APP_SSL_CERT_CA}\n`,
+        );
+      },
+    },
     request: (url: string) => request(url),
-    // No verifier of signed metadata in the terminal build: the card list falls back to the built-in one.
+    // No verifier of signed metadata in this build yet: the card list falls back to the built-in one.
     getContent: async () => {
       throw new Error("Signed metadata cannot be verified here");
     },
-    openExternal: (url: string) => logger.info(SOURCE, "Open this address in a browser", { url }),
-    emitMain: () => undefined,
-    quit: () => process.exit(1),
-    relaunch: () => undefined,
+    ...platform,
   });
-  registerServer(host);
-  const server = container.resolve<Server>(SERVER_TOKEN);
-  await server.init();
-  console.log(
-    `\nBrowsers must trust ${paths.APP_SSL_CERT_CA}; for Chromium and Firefox on this user:\n` +
-      `  certutil -A -d sql:$HOME/.pki/nssdb -n "Quillet Local CA" -t "CT,c," -i ${paths.APP_SSL_CERT_CA}\n`,
-  );
-  const stop = () => {
-    logger.info(SOURCE, "Stopping");
-    server.close().then(() => process.exit(0));
-    setTimeout(() => process.exit(0), 3000).unref();
-  };
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
-  return server;
+  return new Server(host);
 }
