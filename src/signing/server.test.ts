@@ -1,4 +1,7 @@
 import assert from "node:assert/strict";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, test } from "node:test";
 import { RecordingDialogs, RecordingLogger } from "../../test/signing/fixture";
 import type { ServerHost } from "./host";
@@ -36,6 +39,29 @@ describe("Server", () => {
     assert.equal(fx.quits(), 1);
     assert.equal(server.server, undefined);
     assert.equal(fx.logger.records[0].message, "SSL service run error");
+  });
+
+  test("card updates switched off: no request is made and no card database is written", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "quillet-server-"));
+    const requested: string[] = [];
+    const fx = host({
+      getConfig: () => ({ disableCardUpdate: true }),
+      paths: {
+        APP_CARD_JSON: join(dir, "card.json"),
+        APP_CONFIG_FILE: join(dir, "config.json"),
+      } as ServerHost["paths"],
+      links: { APP_CARD_JSON_LINK: "https://127.0.0.1:9/card.jws", GITHUB_REPO_LINK: "" },
+      request: async (url: string) => {
+        requested.push(url);
+        return "";
+      },
+    });
+    const server = new Server(fx.host);
+    await server.prepareConfig();
+    assert.deepEqual(requested, []);
+    assert.equal(existsSync(join(dir, "card.json")), false);
+    assert.equal(server.config.cardConfigPath, join(dir, "card.json"));
+    rmSync(dir, { recursive: true });
   });
 
   test("a restart within 30 minutes of the last signature is skipped", async () => {

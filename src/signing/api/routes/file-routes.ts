@@ -14,13 +14,24 @@ export function fileCaller(ctx: RouteContext): FileCaller {
   };
 }
 
+/** Local files read and written for the request's caller, by the rules of `UserFiles`. */
+export function userFilesFor(ctx: RouteContext) {
+  const caller = fileCaller(ctx);
+  return {
+    read: (path: string) => ctx.files.read(caller, path),
+    readText: async (path: string) =>
+      new TextDecoder("utf-8", { fatal: true }).decode(await ctx.files.read(caller, path)),
+    write: (path: string, text: string) => ctx.files.write(caller, path, text),
+  };
+}
+
 export const postReadFile: Route = {
   method: "post",
   path: "/readFile",
   handler: "postReadFile",
   source: "rest-readFile",
   async run(ctx) {
-    const bytes = await ctx.files.read(fileCaller(ctx), decodePath(text(ctx.body, "filePath")));
+    const bytes = await userFilesFor(ctx).read(decodePath(text(ctx.body, "filePath")));
     return { originalData: _arrayBufferToBase64(bytes) };
   },
 };
@@ -31,7 +42,7 @@ export const postParseFile: Route = {
   handler: "postParseFile",
   source: "rest-parseFile",
   async run(ctx) {
-    const bytes = await ctx.files.read(fileCaller(ctx), decodePath(text(ctx.body, "filePath")));
+    const bytes = await userFilesFor(ctx).read(decodePath(text(ctx.body, "filePath")));
     return detachCms(bytes, flag(ctx.body, "needOriginalData"));
   },
 };

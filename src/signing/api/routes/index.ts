@@ -1,4 +1,4 @@
-// The API's routes; each entry is one method and path.
+// The API's routes; each entry is one method and path. The XML signing routes join them here.
 import type { Route } from "../route";
 import { postParseFile, postReadFile } from "./file-routes";
 import { getStatus } from "./status";
