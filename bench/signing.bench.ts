@@ -5,7 +5,7 @@
 import "reflect-metadata";
 import { Agent, request } from "node:https";
 import { p11 } from "../src/service/providers/node/adapter";
-import { rate as rateFor } from "./rate";
+import { concurrentRate, percentile, rate as rateFor } from "./rate";
 import { certificateIds, startSigning, type SigningFixture } from "../test/signing/fixture";
 
 const BUDGET_MS = 2000;
@@ -33,25 +33,6 @@ function poster(fx: SigningFixture) {
       req.end(body === undefined ? undefined : JSON.stringify(body));
     });
   return { call, agent };
-}
-
-async function concurrentRate(run: () => Promise<unknown>, width: number): Promise<number> {
-  await Promise.all(Array.from({ length: width }, run));
-  let n = 0;
-  const start = performance.now();
-  const lane = async () => {
-    while (performance.now() - start < BUDGET_MS) {
-      await run();
-      n++;
-    }
-  };
-  await Promise.all(Array.from({ length: width }, lane));
-  return (n * 1000) / (performance.now() - start);
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
 const fx = await startSigning();
@@ -102,7 +83,7 @@ try {
       10,
     );
     const api = await rateFor(() => call("POST", "/sign", body), BUDGET_MS, 10);
-    const inFlight = await concurrentRate(() => call("POST", "/sign", body), CONCURRENCY);
+    const inFlight = await concurrentRate(() => call("POST", "/sign", body), CONCURRENCY, BUDGET_MS);
     const once = await rateFor(() => call("POST", "/sign", { ...body, keepAlive: false }), BUDGET_MS, 5);
     console.log(
       c.label.padEnd(22),

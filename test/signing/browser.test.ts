@@ -3,15 +3,13 @@
 // through the browser's pre-flight and the answers are read under its CORS rules. Chromium trusts
 // only the key of the program's own TLS pair.
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
 import { webcrypto } from "node:crypto";
 import { readFileSync, writeFileSync } from "node:fs";
-import { createServer, type Server } from "node:https";
-import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import * as x509 from "@peculiar/x509";
 import { paths } from "../../src/shell/constants";
+import { startResultPage, type ResultPage } from "../helpers/result-page";
 import { certificateIds, startSigning, type SigningFixture } from "./fixture";
 
 const PAGE_SCRIPT = `
@@ -44,10 +42,7 @@ const PAGE_SCRIPT = `
 
 describe("the signing API from a page in headless chromium", { timeout: 150000 }, () => {
   let fx: SigningFixture;
-  let page: Server;
-  let pagePort: number;
-  let done: (text: string) => void = () => undefined;
-  let posted: Promise<string> = Promise.resolve("");
+  let page: ResultPage;
   let spki: string;
 
   before(async () => {
@@ -61,80 +56,25 @@ describe("the signing API from a page in headless chromium", { timeout: 150000 }
     spki = Buffer.from(await webcrypto.subtle.digest("SHA-256", spkiDer)).toString("base64");
     const file = join(fx.home.dir, "page-file.txt");
     writeFileSync(file, "not a CMS file");
-    page = createServer(
+    page = await startResultPage(
       { cert: readFileSync(paths.APP_SSL_CERT), key: readFileSync(paths.APP_SSL_KEY) },
-      (req, res) => {
-        if (req.url === "/") {
-          res.setHeader("content-type", "text/html");
-          res.end(
-            `<!doctype html><body><pre id="out">waiting</pre><script src="/page.js"></script><img src="/done"></body>`,
-          );
-        } else if (req.url === "/page.js") {
-          res.setHeader("content-type", "text/javascript");
-          res.end(
-            `const API = ${JSON.stringify(fx.url)}; const PIN = ${JSON.stringify(fx.pin)}; const FILE = ${JSON.stringify(file)};\n${PAGE_SCRIPT}`,
-          );
-        } else if (req.url === "/result") {
-          let body = "";
-          req.on("data", (c) => (body += c));
-          req.on("end", () => {
-            res.end();
-            done(body);
-          });
-        } else if (req.url === "/done") {
-          const timer = setTimeout(() => res.end(), 60000);
-          posted.then(() => {
-            clearTimeout(timer);
-            res.writeHead(204);
-            res.end();
-          });
-        } else {
-          res.writeHead(404);
-          res.end();
-        }
+      {
+        "/page.js": () =>
+          `const API = ${JSON.stringify(fx.url)}; const PIN = ${JSON.stringify(fx.pin)}; const FILE = ${JSON.stringify(file)};\n${PAGE_SCRIPT}`,
       },
     );
-    await new Promise<void>((r) => page.listen(0, "127.0.0.1", r));
-    pagePort = (page.address() as AddressInfo).port;
   });
   after(async () => {
-    page?.closeAllConnections();
     page?.close();
     await fx?.stop();
   });
 
   test("every route answers the page, which may read the answers; file routes ask the user naming the page", async () => {
-    posted = new Promise((resolve) => (done = resolve));
     fx.dialogs.questionResult = 1;
-    const args = [
-      "--headless",
-      "--disable-gpu",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--disable-quic",
-      `--user-data-dir=${join(fx.home.dir, "chromium")}`,
-      `--ignore-certificate-errors-spki-list=${spki}`,
-      "--dump-dom",
-      `https://127.0.0.1:${pagePort}/`,
-    ];
-    if (process.getuid?.() === 0) args.unshift("--no-sandbox", "--test-type");
-    const chromium = spawn("chromium", args, { stdio: ["ignore", "pipe", "pipe"] });
-    let dom = "";
-    chromium.stdout.on("data", (d) => (dom += d));
-    chromium.stderr.on("data", () => undefined);
-    const timer = setTimeout(() => chromium.kill("SIGKILL"), 90000);
-    await new Promise((r) => chromium.once("exit", r));
-    clearTimeout(timer);
-    const text =
-      dom
-        .match(/<pre id="out">(.*?)<\/pre>/s)?.[1]
-        ?.replace(/&quot;/g, '"')
-        .replace(/&amp;/g, "&") ?? dom;
-    assert.ok(text.startsWith("RESULT "), `the page failed: ${text.slice(0, 500)}`);
-    const r = JSON.parse(text.slice(7));
-    const origin = `https://127.0.0.1:${pagePort}`;
+    const run = await page.run({ profile: join(fx.home.dir, "chromium"), spki });
+    assert.ok(run.result, `the page failed: ${run.failure?.slice(0, 500)}`);
+    const r = run.result;
+    const origin = page.origin;
 
     assert.deepEqual(r.status, { data: { version: "2.1.10", status: "OK" } });
     assert.equal(r.certificates.data[0].certs.length, 3);
