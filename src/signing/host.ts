@@ -3,7 +3,7 @@
 
 /** The record a dialog opener hands to its page and reads back once the window has closed. */
 export interface WindowParams {
-  titleKey?: string;
+  titleKey?: string | [key: string, ...args: unknown[]];
   type?: string;
   text?: string;
   id?: string;
@@ -17,7 +17,8 @@ export interface WindowParams {
   label?: string;
   pin?: string;
   accept?: boolean;
-  [field: string]: unknown;
+  defaultTab?: string;
+  providerId?: string;
 }
 
 /**
