@@ -262,6 +262,41 @@ describe("signing API on a token", { timeout: 180000 }, () => {
     });
   });
 
+  test("one site's keep-alive requests run side by side; another site's request still waits and asks its own PIN", async () => {
+    const data = Buffer.from("side by side");
+    const body = {
+      certificateId: ids["02"],
+      password: fx.pin,
+      keepAlive: true,
+      contentB64: data.toString("base64"),
+    };
+    await sign(body);
+    const before = fx.dialogs.count("showP11PinWindow");
+    fx.dialogs.pins = [fx.pin, fx.pin];
+    const batch = [
+      ...Array.from({ length: 6 }, () => sign({ ...body, password: undefined })),
+      sign({ certificateId: ids["02"], contentB64: body.contentB64 }, B),
+      ...Array.from({ length: 3 }, () => sign({ ...body, password: undefined })),
+    ];
+    const answers = await Promise.all(batch);
+    for (const answer of answers)
+      assert.match(
+        verifyWithOpenssl(fx, fx.certs.ec, data, Buffer.from(answer.json.data, "base64"), "sha384"),
+        /OK/,
+      );
+    // A's first six shared the session without a PIN; B's request ended it and gave its own PIN; A's
+    // last three then had to log in again, once, through the dialog.
+    assert.equal(fx.dialogs.count("showP11PinWindow"), before + 2);
+    assert.deepEqual(
+      fx.dialogs
+        .of("showP11PinWindow")
+        .slice(-2)
+        .map((p) => p.origin),
+      [B, A],
+    );
+    await fx.post("/logout", { providerId: fx.providerId }, { origin: A });
+  });
+
   test("pre-flight and headers as a browser needs them", async () => {
     const pre = await fx.send("OPTIONS", "/sign", undefined, {
       origin: A,

@@ -20,6 +20,18 @@ interface Kept {
   pin?: string;
 }
 
+/** Requests of one site's keep-alive session that run side by side once `start` has settled. */
+interface Group {
+  origin: string;
+  start: Promise<void>;
+  members: Promise<void>[];
+}
+
+interface Chain {
+  tail: Promise<void>;
+  group?: Group;
+}
+
 export interface KeysAndCert {
   privateKey: CryptoKeyProto;
   certificate: CryptoCertificateProto;
@@ -33,7 +45,7 @@ function thirdPart(id: string): string | undefined {
 export class TokenSessions {
   readonly #slot: PinSlot;
   readonly #logger: HostLogger;
-  readonly #turns = new Map<string, Promise<void>>();
+  readonly #chains = new Map<string, Chain>();
   #logins: Promise<void> = Promise.resolve();
   readonly #kept = new Map<string, Kept>();
 
@@ -52,8 +64,10 @@ export class TokenSessions {
   }
 
   /**
-   * Runs `work` as the token's only user. Its result comes back as soon as it exists; the logout that
-   * follows (unless the same origin keeps its session) finishes before the next request's turn.
+   * Runs `work` on the token. Requests that would change its login run one at a time; requests of
+   * the site whose keep-alive session holds the token run side by side, since none of them logs in
+   * or out. The result comes back as soon as it exists; the logout that follows (unless the same site
+   * keeps its session) finishes before the next request's turn.
    */
   turn<T>(
     crypto: SocketCrypto,
@@ -64,8 +78,7 @@ export class TokenSessions {
   ): Promise<T> {
     const id = crypto.id;
     return new Promise<T>((resolve, reject) => {
-      const previous = this.#turns.get(id) ?? Promise.resolve();
-      const mine = previous.then(async () => {
+      const body = async () => {
         const kept = this.#kept.get(id);
         const sameOriginSession = kept?.origin === caller;
         if (kept && !sameOriginSession) {
@@ -85,13 +98,46 @@ export class TokenSessions {
           if (!turn.endsSession) this.#kept.delete(id);
           await this.logout(crypto, source);
         }
-      });
-      const tail = mine.catch(() => undefined);
-      this.#turns.set(id, tail);
-      void tail.then(() => {
-        if (this.#turns.get(id) === tail) this.#turns.delete(id);
-      });
+      };
+      const shared = keepAlive && this.#kept.get(id)?.origin === caller;
+      this.schedule(id, shared ? caller : undefined, body);
     });
+  }
+
+  private schedule(id: string, sharedBy: string | undefined, body: () => Promise<void>): void {
+    const chain = this.#chains.get(id) ?? { tail: Promise.resolve() };
+    this.#chains.set(id, chain);
+    const group = chain.group;
+    if (sharedBy !== undefined && group?.origin === sharedBy) {
+      group.members.push(group.start.then(body).catch(() => undefined));
+      return;
+    }
+    if (sharedBy === undefined) {
+      // Closed to newcomers: whoever comes after this request waits for it.
+      chain.group = undefined;
+      const tail = chain.tail.then(body).catch(() => undefined);
+      chain.tail = tail;
+      void tail.then(() => this.release(id, chain, tail));
+      return;
+    }
+    const start = chain.tail;
+    const opened: Group = { origin: sharedBy, start, members: [start.then(body).catch(() => undefined)] };
+    chain.group = opened;
+    const tail = (async () => {
+      await start;
+      let seen: number;
+      do {
+        seen = opened.members.length;
+        await Promise.all(opened.members);
+      } while (seen !== opened.members.length);
+      if (chain.group === opened) chain.group = undefined;
+    })();
+    chain.tail = tail;
+    void tail.then(() => this.release(id, chain, tail));
+  }
+
+  private release(id: string, chain: Chain, tail: Promise<void>): void {
+    if (chain.tail === tail && !chain.group && this.#chains.get(id) === chain) this.#chains.delete(id);
   }
 
   private async logout(crypto: SocketCrypto, source: string): Promise<void> {
@@ -114,6 +160,8 @@ export class TokenSessions {
     const kept = this.#kept.get(crypto.id);
     const pin = password || (useKept && kept?.origin === caller ? kept.pin : undefined);
     const run = this.#logins.then(async () => {
+      // Another request of the same session may have logged in while this one waited.
+      if (await crypto.isLoggedIn()) return;
       const slot = this.#slot;
       slot.storedPin = pin;
       slot.sessionAlive = keepAlive;
