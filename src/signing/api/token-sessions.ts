@@ -221,7 +221,8 @@ export class TokenTurn {
     const wanted = thirdPart(certificateId);
     if (wanted === undefined) return undefined;
     for (const id of await this.crypto.keyStorage.keys()) {
-      if (thirdPart(id) !== wanted) continue;
+      // An index names its item's type first: only private keys need to be fetched.
+      if (thirdPart(id) !== wanted || !id.startsWith("private-")) continue;
       const key = await this.crypto.keyStorage.getItem(id, algorithm, false, ["sign"]);
       if (key.type === "private") return key;
     }
