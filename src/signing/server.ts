@@ -67,7 +67,11 @@ export class Server {
     this.host = host;
     this.#extras = extras;
     this.config = host.getConfig() as HostConfig & ProviderConfig;
-    this.events = new ServiceEvents(host, () => this.apiLogin());
+    this.events = new ServiceEvents(
+      host,
+      () => this.apiLogin(),
+      () => this.serviceAddress(),
+    );
     this.link = new ServiceLink({
       address: () => this.serviceAddress(),
       tls: () => ({ ca: readFileSync(host.paths.APP_SSL_CERT_CA, "utf8") }),

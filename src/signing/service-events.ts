@@ -40,15 +40,24 @@ function errorDetail(error: unknown): { error: string; stack?: string } {
 export class ServiceEvents {
   readonly #host: ServerHost;
   readonly #apiLogin: () => ApiLogin | undefined;
+  readonly #boundAddress: () => string | undefined;
 
-  constructor(host: ServerHost, apiLogin: () => ApiLogin | undefined) {
+  /** `boundAddress`: the address with the port the system gave, when the setting asked for port 0. */
+  constructor(
+    host: ServerHost,
+    apiLogin: () => ApiLogin | undefined,
+    boundAddress: () => string | undefined = () => undefined,
+  ) {
     this.#host = host;
     this.#apiLogin = apiLogin;
+    this.#boundAddress = boundAddress;
   }
 
   subscribe(server: LocalServer): void {
     const { logger } = this.#host;
-    server.on("listening", (address: string) => logger.info(SOURCE, "Started", { address }));
+    server.on("listening", (address: string) =>
+      logger.info(SOURCE, "Started", { address: this.#boundAddress() ?? address }),
+    );
     server.on("info", (level: string, source: string, message: string, data?: Record<string, unknown>) =>
       logger.log(level, source, message, data),
     );
