@@ -16,7 +16,7 @@ import {
   type Pkcs11SlotLike,
 } from "./module-loader";
 import { Pkcs11Crypto, TokenCrypto, type Pkcs11CryptoParams } from "./pkcs11-crypto";
-import { toPkcs11Error } from "./pkcs11-error";
+import { toPkcs11Error } from "../../errors/common/pkcs11-error";
 import { cardProviderId } from "./provider-id";
 import type { ProviderInfoRecord } from "./provider-info";
 import { SystemStoreCrypto } from "./system-store-crypto";
