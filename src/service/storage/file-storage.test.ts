@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { createPrivateKey, createPublicKey } from "node:crypto";
-import { chmodSync, existsSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
 import { useTempHome, type TempHome } from "../../../test/helpers/home";
@@ -196,6 +196,21 @@ describe("FileStorage files", () => {
       assert.equal(again.identities.size, 0);
       assert.deepEqual(JSON.parse(readFileSync(identityFile(), "utf8")), { version: 2, identities: {} });
       assert.deepEqual(JSON.parse(readFileSync(remoteFile(), "utf8")), {});
+    }
+  });
+  test("an identity.json that parses but holds no object resets both files, keeping a copy aside", async () => {
+    for (const content of ["[]", "null", "5", '"text"']) {
+      const storage = await open();
+      const remote = await remoteOf(await Identity.create(1), "https://a.example");
+      await storage.saveRemoteIdentity(remote.signingKey.id, remote);
+      writeFileSync(identityFile(), content);
+      const again = await open();
+      assert.equal(again.identities.size, 0, content);
+      assert.equal(again.remoteIdentities.size, 0, content);
+      assert.deepEqual(JSON.parse(readFileSync(identityFile(), "utf8")), { version: 2, identities: {} });
+      assert.deepEqual(JSON.parse(readFileSync(remoteFile(), "utf8")), {}, content);
+      assert.equal(readFileSync(`${identityFile()}.bad`, "utf8"), content);
+      rmSync(`${identityFile()}.bad`);
     }
   });
 });

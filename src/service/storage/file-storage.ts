@@ -66,6 +66,10 @@ export function ensureUserFolders(): void {
   if ((statSync(paircog).mode & 0o077) !== 0) chmodSync(paircog, 0o700);
 }
 
+function isRecord(value: unknown): value is Record<string, any> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
 const defaultReport: StorageReport = (message, detail) =>
   console.error(`error: [storage]  ${message}`, JSON.stringify(detail));
 
@@ -119,7 +123,18 @@ export class FileStorage extends RatchetStorage {
     this.identities.clear();
     const json = this.#readJson(this.identityPath);
     if (json === undefined) return;
-    if (json.version === undefined || Number(json.version) < IDENTITY_VERSION) {
+    if (!isRecord(json)) {
+      // Valid JSON of no use ([], null, a number) counts as a file without a version; a copy is kept.
+      this.#unreadable.add(this.identityPath);
+      this.#tell(
+        this.identityPath,
+        "identity.json does not hold an object; identities and pairings start afresh",
+        {
+          found: json === null ? "null" : Array.isArray(json) ? "array" : typeof json,
+        },
+      );
+    }
+    if (!isRecord(json) || json.version === undefined || Number(json.version) < IDENTITY_VERSION) {
       // An older format: its identities and every pairing are given up, and both files start afresh.
       this.remoteIdentities.clear();
       this.#writeNow(this.identityPath, { version: IDENTITY_VERSION, identities: {} });
@@ -351,13 +366,11 @@ export class FileStorage extends RatchetStorage {
     return Identity.fromJSON(json);
   }
 
-  /** The parsed file, or nothing when it is missing or unreadable (then reported and marked). */
-  #readJson(path: string): Record<string, any> | undefined {
+  /** The parsed file, or nothing when it is missing or does not parse (then reported and marked). */
+  #readJson(path: string): unknown {
     if (!existsSync(path)) return undefined;
     try {
-      const json = JSON.parse(readFileSync(path, "utf8"));
-      if (!json || typeof json !== "object" || Array.isArray(json))
-        throw new Error("the file does not hold an object");
+      const json: unknown = JSON.parse(readFileSync(path, "utf8"));
       this.#reported.delete(path);
       return json;
     } catch (error) {
