@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { createPrivateKey, createPublicKey } from "node:crypto";
 import { chmodSync, existsSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -12,7 +12,7 @@ import { PreKeyBundleProtocol } from "../session/messages/pre-key-bundle-protoco
 import { PreKeyMessageProtocol } from "../session/messages/pre-key-message-protocol";
 import { makeBundle, overWire } from "../session/peers.fixture";
 import { RemoteIdentity } from "../session/remote-identity";
-import { FileStorage } from "./file-storage";
+import { FileStorage, ensureUserFolders } from "./file-storage";
 
 let home: TempHome;
 let reports: Array<{ message: string; detail: Record<string, unknown> }>;
@@ -170,6 +170,27 @@ describe("FileStorage files", () => {
     await storage.removeRemoteIdentity("https://a.example");
     assert.deepEqual(Object.keys(JSON.parse(readFileSync(remoteFile(), "utf8"))), [kept.signingKey.id]);
     assert.equal(await storage.isTrusted(await remoteOf(client, "https://a.example")), false);
+  });
+
+  test("start-up clears the temporary files of ended writers from every per-user folder", async () => {
+    const ended = spawnSync(process.execPath, ["-e", ""]).pid;
+    const left = [
+      ["paircog", "identity.json"],
+      ["paircog", "remote.json"],
+      ["keystorage", "store.json"],
+      ["certstorage", "store.json"],
+      ["", "config.json"],
+      ["", "cert.key"],
+    ].map(([folder, name]) => join(home.userDir, folder, `${name}.${ended}.0badcafe.tmp`));
+    const running = join(home.userDir, "keystorage", `store.json.${process.ppid}.0badcafe.tmp`);
+    ensureUserFolders();
+    for (const path of [...left, running]) writeFileSync(path, "{}");
+    await open();
+    assert.deepEqual(
+      left.filter((path) => existsSync(path)),
+      [],
+    );
+    assert.ok(existsSync(running), "a running writer's file stays");
   });
 
   test("files readable by others are closed to the owner at start", async () => {

@@ -55,15 +55,18 @@ export function userFolder(): string {
   return join(homedir(), ".quillet");
 }
 
-/** The per-user folder and the folders of the identity storage and the software store. */
+/**
+ * The per-user folder and the folders of the identity storage and the software store, cleared of what
+ * whole-file writes of ended processes left behind (such files may hold key material).
+ */
 export function ensureUserFolders(): void {
   const root = userFolder();
-  for (const folder of [root, join(root, "paircog"), join(root, "certstorage"), join(root, "keystorage")]) {
-    mkdirSync(folder, { recursive: true, mode: 0o700 });
-  }
+  const folders = [root, join(root, "paircog"), join(root, "certstorage"), join(root, "keystorage")];
+  for (const folder of folders) mkdirSync(folder, { recursive: true, mode: 0o700 });
   const paircog = join(root, "paircog");
   // It holds private keys: nobody else may list or read it, whoever created it.
   if ((statSync(paircog).mode & 0o077) !== 0) chmodSync(paircog, 0o700);
+  for (const folder of folders) removeStaleTemps(folder);
 }
 
 function isRecord(value: unknown): value is Record<string, any> {
@@ -110,7 +113,6 @@ export class FileStorage extends RatchetStorage {
 
   async create(): Promise<void> {
     ensureUserFolders();
-    removeStaleTemps(this.folder, [IDENTITY_FILE, REMOTE_FILE]);
     // Files left readable by others (an older install, a copy by hand) are closed before use.
     for (const path of [this.identityPath, this.remotePath]) {
       const stat = statSync(path, { throwIfNoEntry: false });
