@@ -9,21 +9,10 @@ import {
   LogoutActionProto,
   ResetActionProto,
   type CryptoActionProto,
-} from "../../src/service/protocol";
+} from "../../src/service/protocol/common";
+import { seededRandom } from "../helpers/seeded-random";
 import { build, call, makeSession } from "./harness";
 import { openToken, type TokenFixture } from "./token-fixture";
-
-/** A small seeded generator (mulberry32), so that a failing mix can be run again. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const SEED = 21;
 const CONNECTIONS = 2;
@@ -58,7 +47,7 @@ describe("login, key generation and logout of one token side by side", { timeout
   };
 
   test("every action is answered, none escapes as an uncaught failure, and the token works after", async () => {
-    const random = seeded(SEED);
+    const random = seededRandom(SEED);
     const failures = new Map<string, number>();
     let answered = 0;
     const connection = async (origin: string) => {
