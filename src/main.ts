@@ -1,7 +1,10 @@
 // Entry point of the application.
 import "reflect-metadata";
+import { logFatalErrors } from "./shell/fatal-error";
+import { logger } from "./shell/logger";
 import { runTerminalHost } from "./shell/terminal-host";
 
+logFatalErrors(logger);
 runTerminalHost().catch((error: unknown) => {
   console.error("quillet: cannot start:", error instanceof Error ? error.message : error);
   process.exit(1);
