@@ -17,6 +17,8 @@ import { RatchetStorage } from "../common/ratchet-storage";
 export const IDENTITY_FILE = "identity.json";
 export const REMOTE_FILE = "remote.json";
 const IDENTITY_VERSION = 2;
+/** How many origins without a pairing keep their identity in memory. */
+export const UNPAIRED_IDENTITY_LIMIT = 256;
 
 export type StorageReport = (message: string, detail: Record<string, unknown>) => void;
 
@@ -72,6 +74,7 @@ export class FileStorage extends RatchetStorage {
   readonly #reported = new Map<string, Set<string>>();
   readonly #writes = new Map<string, Promise<void>>();
   readonly #exported = new WeakMap<CryptoKey, string>();
+  readonly #unpaired = new Map<string, Identity>();
   #remoteLoaded = false;
   /** remote.json as this storage last read or wrote it (null: no file); undefined before the first read. */
   #remoteText: string | null | undefined;
@@ -148,11 +151,49 @@ export class FileStorage extends RatchetStorage {
     });
   }
 
+  /**
+   * Any page may fetch the announcement from as many origins as it likes (every subdomain is one), so
+   * an origin's identity is written to identity.json only once the origin has a pairing or a trusted
+   * session. Until then it waits in a map of its own that keeps the newest few.
+   */
+  override async getIdentity(origin: string): Promise<Identity> {
+    const waiting = this.#unpaired.get(origin);
+    if (!waiting) return super.getIdentity(origin);
+    this.#unpaired.delete(origin);
+    this.#unpaired.set(origin, waiting);
+    return waiting;
+  }
+
   protected async createOriginIdentity(origin: string): Promise<Identity> {
     const identity = await this.createIdentity(10);
-    this.identities.set(origin, identity);
-    await this.saveIdentities();
+    if ([...this.remoteIdentities.values()].some((remote) => remote.origin === origin)) {
+      this.identities.set(origin, identity);
+      await this.saveIdentities();
+      return identity;
+    }
+    this.#unpaired.set(origin, identity);
+    for (const oldest of this.#unpaired.keys()) {
+      if (this.#unpaired.size <= UNPAIRED_IDENTITY_LIMIT) break;
+      this.#unpaired.delete(oldest);
+    }
     return identity;
+  }
+
+  /** Origins whose identities are not yet in identity.json, oldest first. */
+  get unpairedOrigins(): string[] {
+    return [...this.#unpaired.keys()];
+  }
+
+  /** Moves a waiting identity into identity.json: the one of the origin, or the one given. */
+  async #keep(origin: string | undefined, identity?: Identity): Promise<void> {
+    if (origin === undefined && identity) {
+      for (const [name, waiting] of this.#unpaired) if (waiting === identity) origin = name;
+    }
+    const waiting = origin === undefined ? undefined : this.#unpaired.get(origin);
+    if (!waiting || (identity && identity !== waiting)) return;
+    this.#unpaired.delete(origin!);
+    this.identities.set(origin!, waiting);
+    await this.saveIdentities();
   }
 
   async loadRemoteIdentity(thumbprint: string): Promise<RemoteIdentity | undefined> {
@@ -171,6 +212,13 @@ export class FileStorage extends RatchetStorage {
         if (!this.remoteIdentities.has(name)) this.remoteIdentities.set(name, entry);
     }
     await this.saveRemote();
+    await this.#keep(remote.origin);
+  }
+
+  override async saveSession(thumbprint: string, session: AsymmetricRatchet): Promise<void> {
+    await super.saveSession(thumbprint, session);
+    // A trusted client on an origin other than the one it paired on makes that origin's identity last.
+    await this.#keep(undefined, session.identity);
   }
 
   async removeRemoteIdentity(key: string): Promise<void> {
