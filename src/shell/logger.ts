@@ -5,6 +5,7 @@ import { appendFileSync, writeSync } from "node:fs";
 import type { Writable } from "node:stream";
 import winston from "winston";
 import { setConfigReporter, getConfig } from "./config";
+import { consoleGate } from "./console-gate";
 import { isDevelopment, paths } from "./constants";
 import { redactDetail, scrubText } from "./redact";
 import { safeJson } from "./safe-json";
@@ -199,7 +200,7 @@ function createSharedLogger(): Logger {
     ipLookupUrl: settings.ipLookupUrl,
   });
   const shared = new Logger({
-    consoleStream: process.stdout,
+    consoleStream: consoleGate,
     logFile: () => paths.APP_LOG_FILE,
     analytics,
     development: isDevelopment,
