@@ -2,10 +2,11 @@
 import "reflect-metadata";
 import { logFatalErrors } from "./shell/fatal-error";
 import { logger } from "./shell/logger";
+import { main } from "./shell/node/app/entry";
 import { runTerminalHost } from "./shell/terminal-host";
 
 logFatalErrors(logger);
-runTerminalHost().catch((error: unknown) => {
+main({ makeServer: () => ({ init: runTerminalHost }) }).catch((error: unknown) => {
   console.error("quillet: cannot start:", error instanceof Error ? error.message : error);
   process.exit(1);
 });
