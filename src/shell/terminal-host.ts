@@ -14,6 +14,7 @@ import { writeFileAtomic } from "../base/node/atomic-file";
 import { builtinCardDatabaseText } from "../service/cards/node/builtin-card-database";
 import { getConfig } from "./config";
 import { paths } from "./constants";
+import { consoleGate } from "./console-gate";
 import { logger } from "./logger";
 
 const SOURCE = "terminal";
@@ -116,7 +117,10 @@ class Prompter {
     const next = this.#queue.then(
       () =>
         new Promise<string>((resolve) => {
+          // Log lines wait while the question is open, so that they do not write over it.
+          const release = consoleGate.hold();
           const rl = createInterface({ input: process.stdin, output: process.stdout, terminal: true });
+          rl.once("close", release);
           if (hidden) {
             // Echo nothing of what is typed: the answer is a PIN.
             (rl as unknown as { _writeToOutput: (s: string) => void })._writeToOutput = (s: string) => {
@@ -126,6 +130,7 @@ class Prompter {
           rl.question(question, (answer) => {
             rl.close();
             if (hidden) process.stdout.write("\n");
+            release();
             resolve(answer);
           });
         }),
