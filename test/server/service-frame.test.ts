@@ -1,15 +1,15 @@
 import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
 import { after, before, describe, test } from "node:test";
-import { Service } from "../../src/service/actions";
-import { KeyrelayError } from "../../src/service/errors/keyrelay-error";
+import { Service } from "../../src/service/actions/node";
+import { KeyrelayError } from "../../src/service/errors/common/keyrelay-error";
 import {
   ActionProto,
   CryptoActionProto,
   ResultProto,
   ServerLoginActionProto,
-} from "../../src/service/protocol";
-import type { ChannelSession } from "../../src/service/server";
+} from "../../src/service/protocol/common";
+import type { ChannelSession } from "../../src/service/server/node";
 import type { SessionClient } from "../helpers/session-client";
 import { startServer, type Fixture } from "./fixture";
 

@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { accessSync, constants, existsSync, mkdirSync, readFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
-import { writeFileAtomic } from "../../service/storage/atomic-file";
+import { writeFileAtomic } from "../../base/node/atomic-file";
 import { CdpClient } from "./cdp";
 
 const CANDIDATES = ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome"];

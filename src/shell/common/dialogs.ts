@@ -1,0 +1,103 @@
+// What the main process and the dialog pages share: the window record, the records the channels
+// carry and the names of the pages and channels. Free of Node modules: the page bundles carry it.
+
+/** The page names the template's `app` query chooses from. */
+export const PAGES = ["message", "p11-pin", "key-pin", "cert-select", "preferences"] as const;
+export type PageName = (typeof PAGES)[number];
+
+export type MessageType = "error" | "question" | "warning" | "token";
+export type PreferencesTab = "certificates" | "settings" | "updates" | "about";
+export type TitleKey = string | [key: string, ...args: unknown[]];
+
+/**
+ * The record of one dialog window. The opener fills it, the page writes its answer into it in place,
+ * and the opener reads it once the window has closed; a window closed by its title bar gets nothing
+ * written, so the opener reads what it put in itself.
+ */
+export interface WindowParams {
+  titleKey?: TitleKey;
+  /** "pin" for a token PIN request. */
+  type?: MessageType | "pin" | string;
+  /** The message, already in the current language; "\n" separates lines. */
+  text?: string;
+  /** Id of a message that may be silenced. */
+  id?: string;
+  showAgain?: boolean;
+  showAgainValue?: boolean;
+  /** 1 when the user approved. */
+  result?: number;
+  buttonRejectLabel?: string;
+  buttonApproveLabel?: string;
+  /** Text key of a warning's title. */
+  title?: string;
+  defaultTab?: PreferencesTab | string;
+  /** Origin of the asking web page, shown as text. */
+  origin?: string;
+  /** The token's label. */
+  label?: string;
+  /** PIN window: the typed PIN. Pairing window: the pairing code. */
+  pin?: string;
+  accept?: boolean;
+  providerId?: string;
+  [other: string]: unknown;
+}
+
+/** Answer of "ipc-language-get". */
+export interface LanguageInfo {
+  lang: string;
+  data: Record<string, string>;
+  list: string[];
+}
+
+export type BrowserName = "edge" | "ie" | "chrome" | "safari" | "firefox" | "Other";
+
+/** One site of the paired-site list. */
+export interface PairedSite {
+  origin: string;
+  /** Earliest pairing of the origin, ISO 8601 in UTC. */
+  created: string;
+  browsers: BrowserName[];
+}
+
+/** Message channels between the main process and the pages. */
+export const IPC = {
+  loggingOpen: "ipc-logging-open",
+  loggingStatusGet: "ipc-logging-status-get",
+  loggingStatusChange: "ipc-logging-status-change",
+  loggingStatusChanged: "ipc-logging-status-changed",
+  telemetryStatusGet: "ipc-telemetry-status-get",
+  telemetryStatusChange: "ipc-telemetry-status-change",
+  telemetryStatusChanged: "ipc-telemetry-status-changed",
+  languageGet: "ipc-language-get",
+  languageSet: "ipc-language-set",
+  languageChanged: "ipc-language-changed",
+  themeGet: "ipc-theme-get",
+  themeSet: "ipc-theme-set",
+  themeChanged: "ipc-theme-changed",
+  updateCheck: "ipc-update-check",
+  checkingForUpdate: "ipc-checking-for-update",
+  updateAvailable: "ipc-update-available",
+  updateNotAvailable: "ipc-update-not-available",
+  updateError: "ipc-update-error",
+  paircogListGet: "ipc-paircog-list-get",
+  paircogRemove: "ipc-paircog-remove",
+  paircogChanged: "ipc-paircog-changed",
+  identityChanged: "ipc-identity-changed",
+  windowParamsChanged: "window-params-changed",
+} as const;
+
+/** Ids of the messages the user may be shown; the first four may be silenced. */
+export const MESSAGE_IDS = {
+  newToken: "question.new.token",
+  pcscCannotStart: "warn.pcsc.cannot_start",
+  cryptoNotFound: "warn.token.crypto_not_found",
+  cryptoWrong: "warn.token.crypto_wrong",
+  sslInstall: "ssl.install",
+  sslRenew: "ssl.renew",
+  paircogRemove: "question.paircog.remove",
+} as const;
+
+/** Window title: the product name, then the page's text when there is one. */
+export function windowTitle(text: string | undefined): string {
+  return text ? `Quillet - ${text}` : "Quillet";
+}
