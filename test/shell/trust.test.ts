@@ -11,7 +11,7 @@ import { createLocalTlsSet } from "../../src/shell/node/tls/local-authority";
 import { Firefox } from "../../src/shell/node/trust/firefox";
 import { NssCertUtils, parseCertList } from "../../src/shell/node/trust/nss-cert-utils";
 import { SslCertInstaller } from "../../src/shell/node/trust/ssl-cert-installer";
-import { fromPem } from "../../src/service/client/certificate-storage";
+import { fromPem } from "../../src/service/client/common/certificate-storage";
 import { makeCa } from "../helpers/pki";
 
 const NAME = "Quillet Local CA";

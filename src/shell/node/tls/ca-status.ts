@@ -1,8 +1,9 @@
 // Examines the three TLS files of the local endpoints: whether they exist, belong together and how far
 // the authority's validity has run.
-import { X509Certificate, createPrivateKey } from "node:crypto";
+import { createPublicKey, verify } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { basename } from "node:path";
+import { pemBody, readCertificate, readPkcs8RsaPublic, type CertificateParts, type RsaPublic } from "./der";
 
 export enum CaCertificateStatus {
   none = 0,
@@ -37,6 +38,17 @@ export interface Examination {
   files?: TlsFiles;
 }
 
+// The authority's signature over the server certificate; the key is built from its numbers, which
+// is many times cheaper than decoding a key structure.
+function issuedBy(cert: CertificateParts, ca: CertificateParts): boolean {
+  if (!ca.rsa || !Buffer.from(cert.issuer).equals(ca.subject)) return false;
+  const publicKey = createPublicKey({
+    key: { kty: "RSA", n: ca.rsa.n.toString("base64url"), e: ca.rsa.e.toString("base64url") },
+    format: "jwk",
+  });
+  return verify("sha256", cert.tbs, publicKey, cert.signature);
+}
+
 function read(path: string): string | { reason: string } {
   try {
     return readFileSync(path, "utf8");
@@ -58,31 +70,36 @@ export function examineTlsFiles(paths: TlsFilePaths, now: number): Examination {
   const [cert, key, ca] = texts as string[];
   if (ca.trim() === "") return none("ca.pem is empty");
 
-  let caCert: X509Certificate;
-  let serverCert: X509Certificate;
+  let caCert: CertificateParts;
+  let serverCert: CertificateParts;
   try {
-    caCert = new X509Certificate(ca);
+    caCert = readCertificate(pemBody(ca, "CERTIFICATE"));
   } catch {
     return none("ca.pem holds no certificate");
   }
   try {
-    serverCert = new X509Certificate(cert);
+    serverCert = readCertificate(pemBody(cert, "CERTIFICATE"));
   } catch {
     return none("cert.pem holds no certificate");
   }
-  if (!serverCert.checkIssued(caCert) || !serverCert.verify(caCert.publicKey)) {
-    return none("cert.pem was not issued by ca.pem");
-  }
+  if (!issuedBy(serverCert, caCert)) return none("cert.pem was not issued by ca.pem");
+  let keyRsa: RsaPublic | undefined;
   try {
-    if (!serverCert.checkPrivateKey(createPrivateKey(key)))
-      return none("cert.key is not the key of cert.pem");
+    keyRsa = readPkcs8RsaPublic(pemBody(key, "PRIVATE KEY"));
   } catch {
     return none("cert.key holds no private key");
   }
+  if (
+    !keyRsa ||
+    !serverCert.rsa ||
+    !keyRsa.n.equals(serverCert.rsa.n) ||
+    !keyRsa.e.equals(serverCert.rsa.e)
+  ) {
+    return none("cert.key is not the key of cert.pem");
+  }
 
   const files = { ca, cert, key };
-  const notBefore = Date.parse(caCert.validFrom);
-  const notAfter = Date.parse(caCert.validTo);
+  const { notBefore, notAfter } = caCert;
   const renewAt = notBefore + Math.floor((notAfter - notBefore) * (1 - CERT_RENEW_COEFFICIENT));
   if (notAfter < now) return { status: CaCertificateStatus.expired, files };
   if (renewAt < now) return { status: CaCertificateStatus.renew, files };

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { X509Certificate as NodeCertificate, createPrivateKey, webcrypto } from "node:crypto";
 import * as x509 from "@peculiar/x509";
 import * as asn1js from "asn1js";
-import { fromPem } from "../../../service/client/certificate-storage";
+import { fromPem } from "../../../service/client/common/certificate-storage";
 import { CertificateGenerator, DAY, YEAR } from "./certificate-generator";
 import { createLocalTlsSet } from "./local-authority";
 

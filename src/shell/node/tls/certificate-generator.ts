@@ -2,7 +2,7 @@
 import "reflect-metadata";
 import { randomBytes, webcrypto } from "node:crypto";
 import * as x509 from "@peculiar/x509";
-import { toPem } from "../../../service/client/certificate-storage";
+import { toPem } from "../../../service/client/common/certificate-storage";
 
 export const SECOND = 1;
 export const MINUTE = 60 * SECOND;

@@ -2,7 +2,7 @@
 // private key is made unextractable, signs both certificates and is dropped with this scope.
 import { webcrypto } from "node:crypto";
 import * as x509 from "@peculiar/x509";
-import { toPem } from "../../../service/client/certificate-storage";
+import { toPem } from "../../../service/client/common/certificate-storage";
 import { CertificateGenerator, type Validity } from "./certificate-generator";
 import type { TlsFiles } from "./ca-status";
 

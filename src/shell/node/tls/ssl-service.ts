@@ -2,7 +2,7 @@
 // certificate when they cannot serve or near their end, writes them, and has the authority trusted.
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
-import { removeStaleTemps, writeFileAtomic } from "../../../service/storage/atomic-file";
+import { removeStaleTemps, writeFileAtomic } from "../../../base/node/atomic-file";
 import { paths } from "../../constants";
 import { l10n } from "../../l10n";
 import { logger as sharedLogger, type LogSink } from "../../logger";

@@ -1,5 +1,5 @@
 // Drives NSS certutil on one certificate database.
-import { fromPem } from "../../../service/client/certificate-storage";
+import { fromPem } from "../../../service/client/common/certificate-storage";
 import { logger as sharedLogger, type LogSink } from "../../logger";
 import { runProgram } from "./run-program";
 

@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
-import { fromPem } from "../../../service/client/certificate-storage";
+import { fromPem } from "../../../service/client/common/certificate-storage";
 import { logger as sharedLogger, type LogSink } from "../../logger";
 import { Firefox } from "./firefox";
 import { NssCertUtils } from "./nss-cert-utils";
