@@ -102,6 +102,10 @@ export function isHttpsLink(url: string): boolean {
   }
 }
 
+function httpsOrEmpty(url: string): string {
+  return isHttpsLink(url) ? url : "";
+}
+
 function trimSlash(url: string): string {
   return url.replace(/\/+$/, "");
 }
@@ -123,7 +127,8 @@ export function getBuildSettings(appDir: string = findAppDir()): BuildSettings {
     cardListUrl: text("cardListUrl", `${siteOrigin}/packages/card.jws`),
     updateUrl: text("updateUrl", `${siteOrigin}/packages/update-defter.jws`),
     verifyOrigin: trimSlash(text("verifyOrigin", siteOrigin)),
-    issueTrackerLink: text("issueTrackerLink", ""),
+    // The link is opened in the user's browser: only an https address, never a file or a script.
+    issueTrackerLink: httpsOrEmpty(text("issueTrackerLink", "")),
     analyticsHost: trimSlash(text("analyticsHost", "https://api.mixpanel.com")),
     analyticsToken: text("analyticsToken", "").trim(),
     ipLookupUrl: text("ipLookupUrl", "https://api.ipify.org"),

@@ -229,6 +229,12 @@ describe("SslService", () => {
     assert.equal(statusLogged(), "renew");
   });
 
+  test("another operating system cannot construct the service", () => {
+    assert.throws(() => new SslService({ platform: "aix", log }), {
+      message: "Unsupported Operation System",
+    });
+  });
+
   test("a missing folder is made with a warning in the log; a folder that cannot hold the files fails the run", async () => {
     assert.equal(existsSync(home.userDir), false);
     await service(T0).run();

@@ -233,7 +233,8 @@ describe("autoUpdater", () => {
       setup: () => Promise<void>;
       url?: () => string;
       message: string;
-      logs: string[];
+      /** The record between the check's start and its two failure records. */
+      cause: string;
     }[] = [
       {
         name: "signed with another key",
@@ -244,47 +245,27 @@ describe("autoUpdater", () => {
             stranger.privateKey,
           )),
         message: "Unable to check updated version",
-        logs: [
-          "update: Check for new update",
-          "jws: Cannot verify JWS signature",
-          "update: Get info error",
-          "update: Update error",
-        ],
+        cause: "jws: Cannot verify JWS signature",
       },
       {
         name: "the site answers with a page that is no JWS",
         setup: async () => undefined,
         message: "Unable to check updated version",
-        logs: [
-          "update: Check for new update",
-          "jws: Malformed update metadata",
-          "update: Get info error",
-          "update: Update error",
-        ],
+        cause: "jws: Malformed update metadata",
       },
       {
         name: "the site cannot be reached",
         setup: async () => undefined,
         url: () => "https://127.0.0.1:1/packages/update-defter.jws",
         message: "Unable to connect to update server",
-        logs: [
-          "update: Check for new update",
-          "update: JWS GET error",
-          "update: Get info error",
-          "update: Update error",
-        ],
+        cause: "update: JWS GET error",
       },
       {
         name: "an address that is not https",
         setup: async () => void (body = await sign({ version: "3.0.0" })),
         url: () => base.replace("https:", "http:"),
         message: "Unable to connect to update server",
-        logs: [
-          "update: Check for new update",
-          "update: JWS GET error",
-          "update: Get info error",
-          "update: Update error",
-        ],
+        cause: "update: JWS GET error",
       },
     ];
     for (const c of cases) {
@@ -292,7 +273,11 @@ describe("autoUpdater", () => {
       const { u, log, events } = updater(c.url);
       await u.checkForUpdates();
       assert.deepEqual(events, [["checking-for-update"], ["error", c.message]], c.name);
-      assert.deepEqual(log.lines(), c.logs, c.name);
+      assert.deepEqual(
+        log.lines(),
+        ["update: Check for new update", c.cause, "update: Get info error", "update: Update error"],
+        c.name,
+      );
       body = undefined;
     }
     assert.equal(hits, 2, "the http address was never asked");
