@@ -228,6 +228,21 @@ describe("Firefox profiles", () => {
       },
     ).installFirefox(caA);
     assert.equal(restarts, 0);
+
+    // A changed profile with no Firefox running: the failed stop reaches the caller.
+    const again = new SslCertInstaller(
+      { nssCertName: NAME, nssCertUtil: "certutil" },
+      {
+        home: home.dir,
+        platform: "linux",
+        log,
+        firefox: {
+          profiles: () => [same],
+          restart: () => Promise.reject(new Error("pkill -x firefox failed (1)")),
+        },
+      },
+    );
+    await assert.rejects(again.installFirefox(caB), /pkill -x firefox failed/);
   });
 
   // The real commands stop every Firefox of the machine, which no test may do: the stop and start
