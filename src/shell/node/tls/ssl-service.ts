@@ -3,6 +3,7 @@
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { removeStaleTemps, writeFileAtomic } from "../../../base/node/atomic-file";
+import { PRIVATE_FOLDER_MODE, SECRET_FILE_MODE } from "../../../base/node/user-folder";
 import { paths } from "../../constants";
 import { l10n } from "../../l10n";
 import { logger as sharedLogger, type LogSink } from "../../logger";
@@ -152,7 +153,7 @@ export class SslService {
 
     const folder = dirname(files.ca);
     if (!existsSync(folder)) {
-      mkdirSync(folder, { mode: 0o700 });
+      mkdirSync(folder, { mode: PRIVATE_FOLDER_MODE });
       this.log.log(
         "warn",
         SOURCE,
@@ -176,7 +177,7 @@ export class SslService {
     this.installation = this.background("Trust installation error", () => this.installer.install(files.ca));
     this.log.log("info", SOURCE, "Certificate added to trusted storages");
     writeFileAtomic(files.cert, made.cert, 0o644);
-    writeFileAtomic(files.key, made.key, 0o600);
+    writeFileAtomic(files.key, made.key, SECRET_FILE_MODE);
     return made;
   }
 
