@@ -3,6 +3,7 @@
 // its text. Documents this reader does not cover (a DOCTYPE with an internal subset, entities other
 // than the predefined ones, anything not well-formed) raise `NotStreamable`, and the caller takes the
 // DOM road, where the parser gives its own message.
+import { escapeAttr, escapeText } from "./c14n";
 import { XML_NS } from "./dom";
 
 export class NotStreamable extends Error {}
@@ -29,23 +30,6 @@ function decode(raw: string): string {
     return value;
   });
 }
-
-const escapeText = (t: string) =>
-  t.replace(/[&<>\r]/g, (c) => (c === "&" ? "&amp;" : c === "<" ? "&lt;" : c === ">" ? "&gt;" : "&#xD;"));
-const escapeAttr = (t: string) =>
-  t.replace(/[&<"\t\n\r]/g, (c) =>
-    c === "&"
-      ? "&amp;"
-      : c === "<"
-        ? "&lt;"
-        : c === '"'
-          ? "&quot;"
-          : c === "\t"
-            ? "&#x9;"
-            : c === "\n"
-              ? "&#xA;"
-              : "&#xD;",
-  );
 
 interface Frame {
   name: string;

@@ -20,13 +20,13 @@ export const EXC_C14N_COMMENTS = "http://www.w3.org/2001/10/xml-exc-c14n#WithCom
 
 type Bindings = Map<string, string>;
 
-function escapeText(text: string): string {
+export function escapeText(text: string): string {
   return text.replace(/[&<>\r]/g, (c) =>
     c === "&" ? "&amp;" : c === "<" ? "&lt;" : c === ">" ? "&gt;" : "&#xD;",
   );
 }
 
-function escapeAttr(text: string): string {
+export function escapeAttr(text: string): string {
   return text.replace(/[&<"\t\n\r]/g, (c) =>
     c === "&"
       ? "&amp;"
