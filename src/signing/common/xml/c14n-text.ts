@@ -31,6 +31,24 @@ function decode(raw: string): string {
   });
 }
 
+/** Output pieces joined in batches, so millions of small strings never wait for the end together. */
+class Output {
+  private parts: string[] = [];
+  private readonly chunks: string[] = [];
+  push(...pieces: string[]): void {
+    for (const p of pieces) this.parts.push(p);
+    if (this.parts.length >= 8192) {
+      this.chunks.push(this.parts.join(""));
+      this.parts = [];
+    }
+  }
+  text(): string {
+    this.chunks.push(this.parts.join(""));
+    this.parts = [];
+    return this.chunks.join("");
+  }
+}
+
 interface Frame {
   name: string;
   scope: Map<string, string>;
@@ -41,7 +59,7 @@ export function canonicalizeText(input: string): { canonical: string; root: Root
   const unmarked = input.charCodeAt(0) === 0xfeff ? input.slice(1) : input;
   // Line ends are normalised as a parser would; most ledgers have none to change, so no copy is made.
   const text = unmarked.includes("\r") ? unmarked.replace(/\r\n?/g, "\n") : unmarked;
-  const out: string[] = [];
+  const out = new Output();
   const stack: Frame[] = [];
   let root: RootTag | undefined;
   let afterRoot = false;
@@ -145,11 +163,11 @@ export function canonicalizeText(input: string): { canonical: string; root: Root
     }
   }
   if (stack.length || !root) throw new NotStreamable("the document element is not closed");
-  return { canonical: out.join(""), root };
+  return { canonical: out.text(), root };
 }
 
 function emitStartTag(
-  out: string[],
+  out: Output,
   name: string,
   attrs: [string, string][],
   parent: Frame | undefined,
