@@ -15,6 +15,7 @@ import {
   writeSync,
 } from "node:fs";
 import { dirname, join } from "node:path";
+import { SECRET_FILE_MODE } from "./user-folder";
 
 const TEMP_SUFFIX = /\.(\d+)\.[0-9a-f]{8}\.tmp$/;
 
@@ -34,7 +35,7 @@ function writerAlive(pid: number): boolean {
  * `mode`), syncs it, renames it over `path` and syncs the folder. On failure `path` is untouched
  * and the temporary file is gone.
  */
-export function writeFileAtomic(path: string, text: string, mode = 0o600): void {
+export function writeFileAtomic(path: string, text: string, mode = SECRET_FILE_MODE): void {
   const temp = `${path}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`;
   const fd = openSync(temp, "wx", mode);
   try {
@@ -105,7 +106,7 @@ export function keepAside(path: string, options: KeepAsideOptions = {}): string 
       renameSync(path, target);
     } else {
       copyFileSync(path, target, constants.COPYFILE_EXCL);
-      chmodSync(target, 0o600);
+      chmodSync(target, SECRET_FILE_MODE);
     }
     return target;
   }

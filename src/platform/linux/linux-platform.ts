@@ -1,8 +1,8 @@
 // The Linux backend: one chromium per running program for the windows, the session bus for tray and
 // theme, a Unix socket for the single instance, and X11 tools for what the browser cannot do.
 import { execFileSync, spawn } from "node:child_process";
-import { homedir } from "node:os";
 import { join } from "node:path";
+import { userFolder } from "../../base/node/user-folder";
 import { Emitter } from "../emitter";
 import type {
   AppEvents,
@@ -101,7 +101,7 @@ export class LinuxPlatform implements Platform {
   }
 
   private userDir(): string {
-    return this.options.userDir?.() ?? join(homedir(), ".quillet");
+    return this.options.userDir?.() ?? userFolder();
   }
 
   private makeApp(): PlatformApp {

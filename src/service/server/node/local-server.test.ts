@@ -63,12 +63,20 @@ describe("LocalServer", () => {
   test("close stops the channel server first and then clears the providers", async () => {
     const server = make(true);
     const order: string[] = [];
+    const stop = server.server.close.bind(server.server);
+    server.server.close = (callback?: () => void) => {
+      order.push("channel server");
+      return stop(() => {
+        order.push("channel server stopped");
+        callback?.();
+      });
+    };
     const clear = server.provider.close.bind(server.provider);
     server.provider.close = () => {
       order.push("providers");
       clear();
     };
     await new Promise<void>((resolve) => server.close(() => (order.push("callback"), resolve())));
-    assert.deepEqual(order, ["providers", "callback"]);
+    assert.deepEqual(order, ["channel server", "channel server stopped", "providers", "callback"]);
   });
 });

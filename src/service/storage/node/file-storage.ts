@@ -1,7 +1,7 @@
 // Identity storage in the per-user folder: paircog/identity.json (own identities per origin) and
 // paircog/remote.json (paired clients). Node only.
 import { KeyObject } from "node:crypto";
-import { chmodSync, existsSync, mkdirSync, readFileSync, statSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fromBase64, toBase64, toBytes } from "../../session/common/bytes";
 import type { AsymmetricRatchet } from "../../session/common/asymmetric-ratchet";
@@ -11,7 +11,12 @@ import { subtle } from "../../session/common/engine";
 import { Identity, type IdentityJson } from "../../session/common/identity";
 import { RemoteIdentity } from "../../session/common/remote-identity";
 import { keepAside, removeStaleTemps, writeFileAtomic } from "../../../base/node/atomic-file";
-import { ensureUserFolders, userFolder } from "../../../base/node/user-folder";
+import {
+  closeSecretFile,
+  ensurePrivateFolder,
+  ensureUserFolders,
+  userFolders,
+} from "../../../base/node/user-folder";
 import { RatchetStorage } from "../common/ratchet-storage";
 
 export const IDENTITY_FILE = "identity.json";
@@ -56,7 +61,7 @@ const defaultReport: StorageReport = (message, detail) =>
 
 export class FileStorage extends RatchetStorage {
   static get STORAGE_NAME(): string {
-    return join(userFolder(), "paircog");
+    return userFolders.paircog;
   }
 
   readonly folder: string;
@@ -92,11 +97,7 @@ export class FileStorage extends RatchetStorage {
   async create(): Promise<void> {
     ensureUserFolders();
     removeStaleTemps(this.folder, [IDENTITY_FILE, REMOTE_FILE]);
-    // Files left readable by others (an older install, a copy by hand) are closed before use.
-    for (const path of [this.identityPath, this.remotePath]) {
-      const stat = statSync(path, { throwIfNoEntry: false });
-      if (stat && (stat.mode & 0o077) !== 0) chmodSync(path, 0o600);
-    }
+    for (const path of [this.identityPath, this.remotePath]) closeSecretFile(path);
     await this.loadIdentities();
   }
 
@@ -370,7 +371,7 @@ export class FileStorage extends RatchetStorage {
   }
 
   #writeNow(path: string, content: unknown): void {
-    mkdirSync(this.folder, { recursive: true, mode: 0o700 });
+    ensurePrivateFolder(this.folder, true);
     if (this.#unreadable.has(path)) {
       const copy = keepAside(path);
       this.#unreadable.delete(path);

@@ -16,15 +16,13 @@ import {
   CertificateStorageSetItemActionProto,
   ChainItemProto,
   ChainResultProto,
-  ResultProto,
   StringArrayConverter,
-  type ActionProto,
   type X509CertificateProto,
 } from "../../../protocol/common";
 import { CODE, KeyrelayError } from "../../../errors/common/keyrelay-error";
-import type { ActionChannel, RequestContext } from "../request-context";
+import type { ActionChannel } from "../request-context";
 import { toBytes } from "../crypto/bytes";
-import { CryptoChildService } from "../crypto/crypto-action-service";
+import { CryptoChildService, cryptoAction } from "../crypto/crypto-action-service";
 import type { CryptoService } from "../crypto/crypto-service";
 import type { ServiceCrypto } from "../crypto/service-crypto";
 import type { ItemObject } from "../provider-item";
@@ -50,22 +48,113 @@ export class CertificateStorageService extends CryptoChildService {
   private readonly limits: DownloadLimits;
 
   constructor(server: ActionChannel, crypto: CryptoService, options: CertificateStorageOptions = {}) {
-    super(server, crypto, [
-      CertificateStorageKeysActionProto,
-      CertificateStorageGetValueActionProto,
-      CertificateStorageIndexOfActionProto,
-      CertificateStorageGetItemActionProto,
-      CertificateStorageSetItemActionProto,
-      CertificateStorageRemoveItemActionProto,
-      CertificateStorageClearActionProto,
-      CertificateStorageImportActionProto,
-      CertificateStorageExportActionProto,
-      CertificateStorageGetChainActionProto,
-      CertificateStorageGetCRLActionProto,
-      CertificateStorageGetOCSPActionProto,
-    ]);
+    super(server, crypto);
     this.limits = options.downloads ?? DEFAULT_DOWNLOAD_LIMITS;
   }
+
+  protected override readonly table = [
+    cryptoAction(CertificateStorageKeysActionProto, "certStorage/keys", async (_req, { crypto, log }) => {
+      log();
+      return StringArrayConverter.write(await crypto.certStorage.keys()) as Uint8Array;
+    }),
+    cryptoAction(
+      CertificateStorageGetValueActionProto,
+      "certStorage/getValue",
+      async (req, { crypto, log }) => {
+        log({ index: req.key });
+        const value = await crypto.certStorage.getValue(req.key);
+        return value ? toBytes(value) : undefined;
+      },
+    ),
+    cryptoAction(
+      CertificateStorageIndexOfActionProto,
+      "certStorage/indexOf",
+      async (req, { crypto, log }) => {
+        const item = this.item(req.item.id);
+        log({ cert: this.logCert(item) });
+        const index = await crypto.certStorage.indexOf(item);
+        return index ? utf8.encode(index) : undefined;
+      },
+    ),
+    cryptoAction(
+      CertificateStorageGetItemActionProto,
+      "certStorage/getItem",
+      async (req, { crypto, log }) => {
+        log({ index: req.key });
+        const algorithm = req.algorithm.isEmpty() ? undefined : req.algorithm.toAlgorithm();
+        const item = await crypto.certStorage.getItem(req.key, algorithm, req.keyUsages);
+        log({ cert: item ? this.logCert(item) : null });
+        return item ? this.handOutCertificate(req.providerID, item) : undefined;
+      },
+    ),
+    cryptoAction(
+      CertificateStorageSetItemActionProto,
+      "certStorage/setItem",
+      async (req, { crypto, log }) => {
+        const item = this.item(req.item.id);
+        log({ cert: this.logCert(item) });
+        return utf8.encode(await crypto.certStorage.setItem(item));
+      },
+    ),
+    cryptoAction(
+      CertificateStorageRemoveItemActionProto,
+      "certStorage/removeItem",
+      async (req, { crypto, log }) => {
+        log({ index: req.key });
+        await crypto.certStorage.removeItem(req.key);
+      },
+    ),
+    cryptoAction(CertificateStorageClearActionProto, "certStorage/clear", async (_req, { crypto, log }) => {
+      log();
+      await crypto.certStorage.clear();
+    }),
+    cryptoAction(
+      CertificateStorageImportActionProto,
+      "certStorage/importCert",
+      async (req, { crypto, log }) => {
+        const data = req.format === "pem" ? fromUtf8.decode(req.data) : req.data;
+        const algorithm = req.algorithm.toAlgorithm();
+        log({ format: req.format, algorithm: this.logAlgorithm(algorithm), keyUsages: req.keyUsages });
+        const item = await crypto.certStorage.importCert(req.format, data, algorithm, req.keyUsages);
+        return this.handOutCertificate(req.providerID, item);
+      },
+    ),
+    cryptoAction(
+      CertificateStorageExportActionProto,
+      "certStorage/exportCert",
+      async (req, { crypto, log }) => {
+        const item = this.item(req.item.id);
+        log({ cert: this.logCert(item) });
+        const exported = await crypto.certStorage.exportCert(req.format, item);
+        return typeof exported === "string" ? utf8.encode(exported) : toBytes(exported);
+      },
+    ),
+    cryptoAction(CertificateStorageGetChainActionProto, "certStorage/chain", async (req, { crypto, log }) => {
+      const item = this.item(req.item.id);
+      log({ cert: this.logCert(item) });
+      const chain = await this.chain(crypto, item);
+      this.log("debug", "CKA_X509_CHAIN", {
+        items: chain.map((c) => c.type).join(","),
+        size: chain.length,
+      });
+      const answer = new ChainResultProto();
+      answer.items = chain.map((c) => {
+        const proto = new ChainItemProto();
+        proto.type = c.type;
+        proto.value = c.value;
+        return proto;
+      });
+      return answer.exportProto();
+    }),
+    cryptoAction(CertificateStorageGetCRLActionProto, "certStorage/crl", async (req, { log }) => {
+      log({ url: req.url });
+      return this.logged(downloadCrl(req.url, this.limits));
+    }),
+    cryptoAction(CertificateStorageGetOCSPActionProto, "certStorage/ocsp", async (req, { log }) => {
+      log({ url: req.url });
+      return this.logged(downloadOcsp(req.url, req.request, req.options.method, this.limits));
+    }),
+  ];
 
   logCert(item: Record<string, any>): Record<string, any> {
     const out: Record<string, any> = {
@@ -83,133 +172,6 @@ export class CertificateStorageService extends CryptoChildService {
     const proto = this.handOut(providerID, cert as ItemObject) as X509CertificateProto;
     proto.publicKey = publicKey as X509CertificateProto["publicKey"];
     return proto.exportProto();
-  }
-
-  protected async answer(session: RequestContext, message: ActionProto): Promise<ResultProto> {
-    const result = new ResultProto(message);
-    switch (message.action) {
-      case CertificateStorageKeysActionProto.ACTION: {
-        const req = await CertificateStorageKeysActionProto.importProto(message);
-        const crypto = await this.getCrypto(req.providerID);
-        this.log("info", "certStorage/keys", { crypto: this.logCrypto(crypto) });
-        result.data = StringArrayConverter.write(await crypto.certStorage.keys()) as Uint8Array;
-        return result;
-      }
-      case CertificateStorageGetValueActionProto.ACTION: {
-        const req = await CertificateStorageGetValueActionProto.importProto(message);
-        const crypto = await this.getCrypto(req.providerID);
-        this.log("info", "certStorage/getValue", { crypto: this.logCrypto(crypto), index: req.key });
-        const value = await crypto.certStorage.getValue(req.key);
-        if (value) result.data = toBytes(value);
-        return result;
-      }
-      case CertificateStorageGetItemActionProto.ACTION: {
-        const req = await CertificateStorageGetItemActionProto.importProto(message);
-        const crypto = await this.getCrypto(req.providerID);
-        this.log("info", "certStorage/getItem", { crypto: this.logCrypto(crypto), index: req.key });
-        const algorithm = req.algorithm.isEmpty() ? undefined : req.algorithm.toAlgorithm();
-        const item = await crypto.certStorage.getItem(req.key, algorithm, req.keyUsages);
-        this.log("info", "certStorage/getItem", {
-          crypto: this.logCrypto(crypto),
-          cert: item ? this.logCert(item) : null,
-        });
-        if (item) result.data = await this.handOutCertificate(req.providerID, item);
-        return result;
-      }
-      case CertificateStorageSetItemActionProto.ACTION: {
-        const req = await CertificateStorageSetItemActionProto.importProto(message);
-        const crypto = await this.getCrypto(req.providerID);
-        const item = this.item(req.item.id);
-        this.log("info", "certStorage/setItem", { crypto: this.logCrypto(crypto), cert: this.logCert(item) });
-        result.data = utf8.encode(await crypto.certStorage.setItem(item));
-        return result;
-      }
-      case CertificateStorageRemoveItemActionProto.ACTION: {
-        const req = await CertificateStorageRemoveItemActionProto.importProto(message);
-        const crypto = await this.getCrypto(req.providerID);
-        this.log("info", "certStorage/removeItem", { crypto: this.logCrypto(crypto), index: req.key });
-        await crypto.certStorage.removeItem(req.key);
-        return result;
-      }
-      case CertificateStorageClearActionProto.ACTION: {
-        const req = await CertificateStorageClearActionProto.importProto(message);
-        const crypto = await this.getCrypto(req.providerID);
-        this.log("info", "certStorage/clear", { crypto: this.logCrypto(crypto) });
-        await crypto.certStorage.clear();
-        return result;
-      }
-      case CertificateStorageIndexOfActionProto.ACTION: {
-        const req = await CertificateStorageIndexOfActionProto.importProto(message);
-        const crypto = await this.getCrypto(req.providerID);
-        const item = this.item(req.item.id);
-        this.log("info", "certStorage/indexOf", { crypto: this.logCrypto(crypto), cert: this.logCert(item) });
-        const index = await crypto.certStorage.indexOf(item);
-        if (index) result.data = utf8.encode(index);
-        return result;
-      }
-      case CertificateStorageImportActionProto.ACTION: {
-        const req = await CertificateStorageImportActionProto.importProto(message);
-        const crypto = await this.getCrypto(req.providerID);
-        const data = req.format === "pem" ? fromUtf8.decode(req.data) : req.data;
-        const algorithm = req.algorithm.toAlgorithm();
-        this.log("info", "certStorage/importCert", {
-          crypto: this.logCrypto(crypto),
-          format: req.format,
-          algorithm: this.logAlgorithm(algorithm),
-          keyUsages: req.keyUsages,
-        });
-        const item = await crypto.certStorage.importCert(req.format, data, algorithm, req.keyUsages);
-        result.data = await this.handOutCertificate(req.providerID, item);
-        return result;
-      }
-      case CertificateStorageExportActionProto.ACTION: {
-        const req = await CertificateStorageExportActionProto.importProto(message);
-        const crypto = await this.getCrypto(req.providerID);
-        const item = this.item(req.item.id);
-        this.log("info", "certStorage/exportCert", {
-          crypto: this.logCrypto(crypto),
-          cert: this.logCert(item),
-        });
-        const exported = await crypto.certStorage.exportCert(req.format, item);
-        result.data = typeof exported === "string" ? utf8.encode(exported) : toBytes(exported);
-        return result;
-      }
-      case CertificateStorageGetChainActionProto.ACTION: {
-        const req = await CertificateStorageGetChainActionProto.importProto(message);
-        const crypto = await this.getCrypto(req.providerID);
-        const item = this.item(req.item.id);
-        this.log("info", "certStorage/chain", { crypto: this.logCrypto(crypto), cert: this.logCert(item) });
-        const chain = await this.chain(crypto, item);
-        this.log("debug", "CKA_X509_CHAIN", {
-          items: chain.map((c) => c.type).join(","),
-          size: chain.length,
-        });
-        const answer = new ChainResultProto();
-        answer.items = chain.map((c) => {
-          const proto = new ChainItemProto();
-          proto.type = c.type;
-          proto.value = c.value;
-          return proto;
-        });
-        result.data = await answer.exportProto();
-        return result;
-      }
-      case CertificateStorageGetCRLActionProto.ACTION: {
-        const req = await CertificateStorageGetCRLActionProto.importProto(message);
-        const crypto = await this.getCrypto(req.providerID);
-        this.log("info", "certStorage/crl", { crypto: this.logCrypto(crypto), url: req.url });
-        result.data = await this.logged(downloadCrl(req.url, this.limits));
-        return result;
-      }
-      case CertificateStorageGetOCSPActionProto.ACTION: {
-        const req = await CertificateStorageGetOCSPActionProto.importProto(message);
-        const crypto = await this.getCrypto(req.providerID);
-        this.log("info", "certStorage/ocsp", { crypto: this.logCrypto(crypto), url: req.url });
-        result.data = await this.logged(downloadOcsp(req.url, req.request, req.options.method, this.limits));
-        return result;
-      }
-    }
-    return this.notImplemented(message);
   }
 
   /** A download failure answers the client; its inner cause (a parser's text) goes to the log. */

@@ -5,22 +5,39 @@ import {
   LoginActionProto,
   LogoutActionProto,
   ResetActionProto,
-  ResultProto,
-  type ActionProto,
 } from "../../../protocol/common";
 import type { ActionChannel, RequestContext } from "../request-context";
 import { CertificateStorageService } from "../certificate-storage/certificate-storage-service";
 import { KeyStorageService } from "../key-storage/key-storage-service";
 import type { ProviderItemStorage } from "../provider-item-storage";
-import { CryptoActionService } from "./crypto-action-service";
+import { CryptoActionService, cryptoAction } from "./crypto-action-service";
 import type { CryptoHost } from "./crypto-host";
 import { requestPin } from "./pin-request";
 import { CKF_LOGIN_REQUIRED, CKF_PROTECTED_AUTHENTICATION_PATH, type ServiceCrypto } from "./service-crypto";
 import { SubtleService } from "./subtle-service";
 
 export class CryptoService extends CryptoActionService<CryptoHost> {
+  protected override readonly table = [
+    cryptoAction(IsLoggedInActionProto, "crypto/isLoggedIn", async (_request, { crypto, log }) => {
+      log();
+      return new Uint8Array([crypto.isLoggedIn ? 1 : 0]);
+    }),
+    cryptoAction(LoginActionProto, "crypto/login", async (_request, { crypto, session, log }) => {
+      log();
+      await this.login(session, crypto);
+    }),
+    cryptoAction(LogoutActionProto, "crypto/logout", async (_request, { crypto, log }) => {
+      log();
+      if (typeof crypto.logout === "function") await crypto.logout();
+    }),
+    cryptoAction(ResetActionProto, "crypto/reset", async (_request, { crypto, log }) => {
+      log();
+      if (typeof crypto.reset === "function") await crypto.reset();
+    }),
+  ];
+
   constructor(server: ActionChannel, provider: CryptoHost) {
-    super(server, provider, [IsLoggedInActionProto, LoginActionProto, LogoutActionProto, ResetActionProto]);
+    super(server, provider);
     this.addService(new SubtleService(server, this));
     this.addService(new CertificateStorageService(server, this));
     this.addService(new KeyStorageService(server, this));
@@ -32,41 +49,6 @@ export class CryptoService extends CryptoActionService<CryptoHost> {
 
   getMemoryStorage(): ProviderItemStorage {
     return this.object.memoryStorage;
-  }
-
-  protected async answer(session: RequestContext, message: ActionProto): Promise<ResultProto> {
-    const result = new ResultProto(message);
-    switch (message.action) {
-      case IsLoggedInActionProto.ACTION: {
-        const request = await IsLoggedInActionProto.importProto(message);
-        const crypto = await this.getCrypto(request.providerID);
-        this.log("info", "crypto/isLoggedIn", { crypto: this.logCrypto(crypto) });
-        result.data = new Uint8Array([crypto.isLoggedIn ? 1 : 0]);
-        return result;
-      }
-      case LoginActionProto.ACTION: {
-        const request = await LoginActionProto.importProto(message);
-        const crypto = await this.getCrypto(request.providerID);
-        this.log("info", "crypto/login", { crypto: this.logCrypto(crypto) });
-        await this.login(session, crypto);
-        return result;
-      }
-      case LogoutActionProto.ACTION: {
-        const request = await LogoutActionProto.importProto(message);
-        const crypto = await this.getCrypto(request.providerID);
-        this.log("info", "crypto/logout", { crypto: this.logCrypto(crypto) });
-        if (typeof crypto.logout === "function") await crypto.logout();
-        return result;
-      }
-      case ResetActionProto.ACTION: {
-        const request = await ResetActionProto.importProto(message);
-        const crypto = await this.getCrypto(request.providerID);
-        this.log("info", "crypto/reset", { crypto: this.logCrypto(crypto) });
-        if (typeof crypto.reset === "function") await crypto.reset();
-        return result;
-      }
-    }
-    return this.notImplemented(message);
   }
 
   private async login(session: RequestContext, crypto: ServiceCrypto): Promise<void> {

@@ -11,19 +11,15 @@ import {
   ExportKeyActionProto,
   GenerateKeyActionProto,
   ImportKeyActionProto,
-  ResultProto,
   SignActionProto,
   UnwrapKeyActionProto,
   VerifyActionProto,
   WrapKeyActionProto,
-  type ActionProto,
 } from "../../../protocol/common";
 import { toPkcs11Error } from "../../../providers/node/pkcs11-error";
-import type { ActionChannel, RequestContext } from "../request-context";
 import type { ItemObject } from "../provider-item";
 import { toBytes } from "./bytes";
-import { CryptoChildService } from "./crypto-action-service";
-import type { CryptoService } from "./crypto-service";
+import { CryptoChildService, cryptoAction, type CryptoStep } from "./crypto-action-service";
 
 type AnyRecord = Record<string, any>;
 
@@ -52,22 +48,120 @@ function notASignature(error: unknown): false {
 }
 
 export class SubtleService extends CryptoChildService {
-  constructor(server: ActionChannel, crypto: CryptoService) {
-    super(server, crypto, [
-      GenerateKeyActionProto,
-      ImportKeyActionProto,
-      ExportKeyActionProto,
-      DigestActionProto,
-      SignActionProto,
-      VerifyActionProto,
-      EncryptActionProto,
-      DecryptActionProto,
-      WrapKeyActionProto,
-      UnwrapKeyActionProto,
-      DeriveBitsActionProto,
-      DeriveKeyActionProto,
-    ]);
-  }
+  protected override readonly table = [
+    cryptoAction(GenerateKeyActionProto, "generateKey", async (req, { crypto, log }) => {
+      const algorithm = req.algorithm.toAlgorithm();
+      log({
+        algorithm: this.logKeyAlgorithm(algorithm),
+        extractable: req.extractable,
+        keyUsages: req.usage,
+      });
+      const made = await crypto.subtle.generateKey(algorithm, req.extractable, req.usage);
+      if (made.privateKey) {
+        const pair = new CryptoKeyPairProto();
+        pair.publicKey = this.handOutKey(req.providerID, made.publicKey);
+        pair.privateKey = this.handOutKey(req.providerID, made.privateKey);
+        return pair.exportProto();
+      }
+      return this.handOutKey(req.providerID, made).exportProto();
+    }),
+    cryptoAction(ImportKeyActionProto, "importKey", async (req, { crypto, log }) => {
+      const algorithm = req.algorithm.toAlgorithm();
+      log({
+        format: req.format,
+        algorithm: this.logKeyAlgorithm(algorithm),
+        extractable: req.extractable,
+        keyUsages: req.keyUsages,
+      });
+      const keyData = req.format.toLowerCase() === "jwk" ? parseJwk(req.keyData) : req.keyData;
+      const key = await crypto.subtle.importKey(
+        req.format,
+        keyData,
+        algorithm,
+        req.extractable,
+        req.keyUsages,
+      );
+      return this.handOutKey(req.providerID, key).exportProto();
+    }),
+    cryptoAction(ExportKeyActionProto, "exportKey", async (req, { crypto, log }) => {
+      const key = this.key(req.key);
+      log({ format: req.format, key: this.logCryptoKey(key) });
+      const exported = await crypto.subtle.exportKey(req.format, key);
+      return req.format.toLowerCase() === "jwk"
+        ? utf8.encode(JSON.stringify(exported))
+        : toBytes(exported as ArrayBuffer);
+    }),
+    cryptoAction(DigestActionProto, "digest", async (req, { crypto, log }) => {
+      const algorithm = req.algorithm.toAlgorithm();
+      log({ algorithm: algorithm.name });
+      return toBytes(await crypto.subtle.digest(algorithm, req.data));
+    }),
+    cryptoAction(SignActionProto, "sign", (req, step) => this.keyOperation("sign", req, step)),
+    cryptoAction(VerifyActionProto, "verify", (req, step) => this.keyOperation("verify", req, step)),
+    cryptoAction(EncryptActionProto, "encrypt", (req, step) => this.keyOperation("encrypt", req, step)),
+    cryptoAction(DecryptActionProto, "decrypt", (req, step) => this.keyOperation("decrypt", req, step)),
+    cryptoAction(WrapKeyActionProto, "wrapKey", async (req, { crypto, log }) => {
+      const key = this.key(req.key);
+      const wrappingKey = this.key(req.wrappingKey);
+      const algorithm = req.wrapAlgorithm.toAlgorithm();
+      log({
+        format: req.format,
+        key: this.logCryptoKey(key),
+        wrappingKey: this.logCryptoKey(wrappingKey),
+        algorithm: this.logAlgorithm(algorithm),
+      });
+      return toBytes(await crypto.subtle.wrapKey(req.format, key, wrappingKey, algorithm));
+    }),
+    cryptoAction(UnwrapKeyActionProto, "unwrapKey", async (req, { crypto, log }) => {
+      const unwrappingKey = this.key(req.unwrappingKey);
+      const unwrapAlgorithm = req.unwrapAlgorithm.toAlgorithm();
+      const unwrappedKeyAlgorithm = req.unwrappedKeyAlgorithm.toAlgorithm();
+      log({
+        format: req.format,
+        unwrappingKey: this.logCryptoKey(unwrappingKey),
+        unwrapAlgorithm: this.logAlgorithm(unwrapAlgorithm),
+        unwrappedKeyAlgorithm: this.logKeyAlgorithm(unwrappedKeyAlgorithm),
+        extractable: req.extractable,
+        keyUsages: req.keyUsage,
+      });
+      const key = await crypto.subtle.unwrapKey(
+        req.format,
+        req.wrappedKey,
+        unwrappingKey,
+        unwrapAlgorithm,
+        unwrappedKeyAlgorithm,
+        req.extractable,
+        req.keyUsage,
+      );
+      return this.handOutKey(req.providerID, key).exportProto();
+    }),
+    cryptoAction(DeriveBitsActionProto, "deriveBits", async (req, { crypto, log }) => {
+      const key = this.key(req.key);
+      const algorithm = await this.withPeerKey(req.algorithm.toAlgorithm());
+      log({ algorithm: this.logAlgorithm(algorithm), key: this.logCryptoKey(key) });
+      return toBytes(await crypto.subtle.deriveBits(algorithm, key, req.length));
+    }),
+    cryptoAction(DeriveKeyActionProto, "deriveKey", async (req, { crypto, log }) => {
+      const key = this.key(req.key);
+      const algorithm = await this.withPeerKey(req.algorithm.toAlgorithm());
+      const derivedKeyType = req.derivedKeyType.toAlgorithm();
+      log({
+        algorithm: this.logAlgorithm(algorithm),
+        key: this.logCryptoKey(key),
+        derivedKeyType: this.logKeyAlgorithm(derivedKeyType),
+        extractable: req.extractable,
+        keyUsages: req.usage,
+      });
+      const derived = await crypto.subtle.deriveKey(
+        algorithm,
+        key,
+        derivedKeyType,
+        req.extractable,
+        req.usage,
+      );
+      return this.handOutKey(req.providerID, derived).exportProto();
+    }),
+  ];
 
   private key(proto: CryptoKeyProto): any {
     return this.item(proto.id);
@@ -84,193 +178,19 @@ export class SubtleService extends CryptoChildService {
     return { ...algorithm, public: this.key(peer) };
   }
 
-  protected async answer(session: RequestContext, message: ActionProto): Promise<ResultProto> {
-    const result = new ResultProto(message);
-    switch (message.action) {
-      case DigestActionProto.ACTION: {
-        const req = await DigestActionProto.importProto(message);
-        const crypto = await this.getCrypto(req.providerID);
-        const algorithm = req.algorithm.toAlgorithm();
-        this.log("info", "digest", { crypto: this.logCrypto(crypto), algorithm: algorithm.name });
-        result.data = toBytes(await crypto.subtle.digest(algorithm, req.data));
-        return result;
-      }
-      case GenerateKeyActionProto.ACTION: {
-        const req = await GenerateKeyActionProto.importProto(message);
-        const crypto = await this.getCrypto(req.providerID);
-        const algorithm = req.algorithm.toAlgorithm();
-        this.log("info", "generateKey", {
-          crypto: this.logCrypto(crypto),
-          algorithm: this.logKeyAlgorithm(algorithm),
-          extractable: req.extractable,
-          keyUsages: req.usage,
-        });
-        const made = await crypto.subtle.generateKey(algorithm, req.extractable, req.usage);
-        if (made.privateKey) {
-          const pair = new CryptoKeyPairProto();
-          pair.publicKey = this.handOutKey(req.providerID, made.publicKey);
-          pair.privateKey = this.handOutKey(req.providerID, made.privateKey);
-          result.data = await pair.exportProto();
-        } else {
-          result.data = await this.handOutKey(req.providerID, made).exportProto();
-        }
-        return result;
-      }
-      case SignActionProto.ACTION:
-      case VerifyActionProto.ACTION:
-      case EncryptActionProto.ACTION:
-      case DecryptActionProto.ACTION:
-        return this.keyOperation(message, result);
-      case DeriveBitsActionProto.ACTION: {
-        const req = await DeriveBitsActionProto.importProto(message);
-        const crypto = await this.getCrypto(req.providerID);
-        const key = this.key(req.key);
-        const algorithm = await this.withPeerKey(req.algorithm.toAlgorithm());
-        this.log("info", "deriveBits", {
-          crypto: this.logCrypto(crypto),
-          algorithm: this.logAlgorithm(algorithm),
-          key: this.logCryptoKey(key),
-        });
-        result.data = toBytes(await crypto.subtle.deriveBits(algorithm, key, req.length));
-        return result;
-      }
-      case DeriveKeyActionProto.ACTION: {
-        const req = await DeriveKeyActionProto.importProto(message);
-        const crypto = await this.getCrypto(req.providerID);
-        const key = this.key(req.key);
-        const algorithm = await this.withPeerKey(req.algorithm.toAlgorithm());
-        const derivedKeyType = req.derivedKeyType.toAlgorithm();
-        this.log("info", "deriveKey", {
-          crypto: this.logCrypto(crypto),
-          algorithm: this.logAlgorithm(algorithm),
-          key: this.logCryptoKey(key),
-          derivedKeyType: this.logKeyAlgorithm(derivedKeyType),
-          extractable: req.extractable,
-          keyUsages: req.usage,
-        });
-        const derived = await crypto.subtle.deriveKey(
-          algorithm,
-          key,
-          derivedKeyType,
-          req.extractable,
-          req.usage,
-        );
-        result.data = await this.handOutKey(req.providerID, derived).exportProto();
-        return result;
-      }
-      case WrapKeyActionProto.ACTION: {
-        const req = await WrapKeyActionProto.importProto(message);
-        const crypto = await this.getCrypto(req.providerID);
-        const key = this.key(req.key);
-        const wrappingKey = this.key(req.wrappingKey);
-        const algorithm = req.wrapAlgorithm.toAlgorithm();
-        this.log("info", "wrapKey", {
-          crypto: this.logCrypto(crypto),
-          format: req.format,
-          key: this.logCryptoKey(key),
-          wrappingKey: this.logCryptoKey(wrappingKey),
-          algorithm: this.logAlgorithm(algorithm),
-        });
-        result.data = toBytes(await crypto.subtle.wrapKey(req.format, key, wrappingKey, algorithm));
-        return result;
-      }
-      case UnwrapKeyActionProto.ACTION: {
-        const req = await UnwrapKeyActionProto.importProto(message);
-        const crypto = await this.getCrypto(req.providerID);
-        const unwrappingKey = this.key(req.unwrappingKey);
-        const unwrapAlgorithm = req.unwrapAlgorithm.toAlgorithm();
-        const unwrappedKeyAlgorithm = req.unwrappedKeyAlgorithm.toAlgorithm();
-        this.log("info", "unwrapKey", {
-          crypto: this.logCrypto(crypto),
-          format: req.format,
-          unwrappingKey: this.logCryptoKey(unwrappingKey),
-          unwrapAlgorithm: this.logAlgorithm(unwrapAlgorithm),
-          unwrappedKeyAlgorithm: this.logKeyAlgorithm(unwrappedKeyAlgorithm),
-          extractable: req.extractable,
-          keyUsages: req.keyUsage,
-        });
-        const key = await crypto.subtle.unwrapKey(
-          req.format,
-          req.wrappedKey,
-          unwrappingKey,
-          unwrapAlgorithm,
-          unwrappedKeyAlgorithm,
-          req.extractable,
-          req.keyUsage,
-        );
-        result.data = await this.handOutKey(req.providerID, key).exportProto();
-        return result;
-      }
-      case ExportKeyActionProto.ACTION: {
-        const req = await ExportKeyActionProto.importProto(message);
-        const crypto = await this.getCrypto(req.providerID);
-        const key = this.key(req.key);
-        this.log("info", "exportKey", {
-          crypto: this.logCrypto(crypto),
-          format: req.format,
-          key: this.logCryptoKey(key),
-        });
-        const exported = await crypto.subtle.exportKey(req.format, key);
-        result.data =
-          req.format.toLowerCase() === "jwk"
-            ? utf8.encode(JSON.stringify(exported))
-            : toBytes(exported as ArrayBuffer);
-        return result;
-      }
-      case ImportKeyActionProto.ACTION: {
-        const req = await ImportKeyActionProto.importProto(message);
-        const crypto = await this.getCrypto(req.providerID);
-        const algorithm = req.algorithm.toAlgorithm();
-        this.log("info", "importKey", {
-          crypto: this.logCrypto(crypto),
-          format: req.format,
-          algorithm: this.logKeyAlgorithm(algorithm),
-          extractable: req.extractable,
-          keyUsages: req.keyUsages,
-        });
-        const keyData = req.format.toLowerCase() === "jwk" ? parseJwk(req.keyData) : req.keyData;
-        const key = await crypto.subtle.importKey(
-          req.format,
-          keyData,
-          algorithm,
-          req.extractable,
-          req.keyUsages,
-        );
-        result.data = await this.handOutKey(req.providerID, key).exportProto();
-        return result;
-      }
-    }
-    return this.notImplemented(message);
-  }
-
   /** Sign, verify, encrypt and decrypt share one request shape; verify adds the signature. */
-  private async keyOperation(message: ActionProto, result: ResultProto): Promise<ResultProto> {
-    const { cls, name } = KEY_OPERATIONS[message.action];
-    const req = (await cls.importProto(message)) as SignActionProto & Partial<VerifyActionProto>;
-    const crypto = await this.getCrypto(req.providerID);
+  private async keyOperation(
+    name: "sign" | "verify" | "encrypt" | "decrypt",
+    req: Pick<SignActionProto, "key" | "algorithm" | "data"> & { signature?: Uint8Array },
+    { crypto, log }: CryptoStep,
+  ): Promise<Uint8Array> {
     const key = this.key(req.key);
     const algorithm = req.algorithm.toAlgorithm();
-    this.log("info", name, {
-      crypto: this.logCrypto(crypto),
-      algorithm: this.logAlgorithm(algorithm),
-      key: this.logCryptoKey(key),
-    });
+    log({ algorithm: this.logAlgorithm(algorithm), key: this.logCryptoKey(key) });
     if (name === "verify") {
       const valid = await crypto.subtle.verify(algorithm, key, req.signature, req.data).catch(notASignature);
-      result.data = new Uint8Array([valid ? 1 : 0]);
-    } else {
-      result.data = toBytes(await crypto.subtle[name](algorithm, key, req.data));
+      return new Uint8Array([valid ? 1 : 0]);
     }
-    return result;
+    return toBytes(await crypto.subtle[name](algorithm, key, req.data));
   }
 }
-
-const KEY_OPERATIONS: Record<
-  string,
-  { cls: typeof SignActionProto; name: "sign" | "verify" | "encrypt" | "decrypt" }
-> = {
-  [SignActionProto.ACTION]: { cls: SignActionProto, name: "sign" },
-  [VerifyActionProto.ACTION]: { cls: VerifyActionProto, name: "verify" },
-  [EncryptActionProto.ACTION]: { cls: EncryptActionProto, name: "encrypt" },
-  [DecryptActionProto.ACTION]: { cls: DecryptActionProto, name: "decrypt" },
-};

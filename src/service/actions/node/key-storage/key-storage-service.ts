@@ -7,81 +7,45 @@ import {
   KeyStorageKeysActionProto,
   KeyStorageRemoveItemActionProto,
   KeyStorageSetItemActionProto,
-  ResultProto,
   StringArrayConverter,
-  type ActionProto,
 } from "../../../protocol/common";
 import { SystemStoreCrypto } from "../../../providers/node/system-store-crypto";
-import type { ActionChannel, RequestContext } from "../request-context";
-import { CryptoChildService } from "../crypto/crypto-action-service";
-import type { CryptoService } from "../crypto/crypto-service";
+import { CryptoChildService, cryptoAction } from "../crypto/crypto-action-service";
 import type { ItemObject } from "../provider-item";
 
 const utf8 = new TextEncoder();
 
 export class KeyStorageService extends CryptoChildService {
-  constructor(server: ActionChannel, crypto: CryptoService) {
-    super(server, crypto, [
-      KeyStorageKeysActionProto,
-      KeyStorageIndexOfActionProto,
-      KeyStorageGetItemActionProto,
+  protected override readonly table = [
+    cryptoAction(KeyStorageKeysActionProto, "keyStorage/keys", async (_req, { crypto, log }) => {
+      log();
+      return StringArrayConverter.write(await crypto.keyStorage.keys()) as Uint8Array;
+    }),
+    cryptoAction(KeyStorageIndexOfActionProto, "keyStorage/indexOf", async (req, { crypto, log }) => {
+      const key = this.item(req.item.id);
+      log({ key: this.logCryptoKey(key) });
+      const index = await crypto.keyStorage.indexOf(key);
+      return index ? utf8.encode(index) : undefined;
+    }),
+    cryptoAction(KeyStorageGetItemActionProto, "keyStorage/getItem", async (req, { crypto, log }) => {
+      log({ index: req.key });
+      const key = req.algorithm.isEmpty()
+        ? await crypto.keyStorage.getItem(req.key)
+        : await crypto.keyStorage.getItem(
+            req.key,
+            req.algorithm.toAlgorithm(),
+            req.extractable ?? false,
+            req.keyUsages ?? [],
+          );
+      log({ key: key ? this.logCryptoKey(key) : null });
+      return key ? this.handOut(req.providerID, key as ItemObject).exportProto() : undefined;
+    }),
+    cryptoAction(
       KeyStorageSetItemActionProto,
-      KeyStorageRemoveItemActionProto,
-      KeyStorageClearActionProto,
-    ]);
-  }
-
-  protected async answer(session: RequestContext, message: ActionProto): Promise<ResultProto> {
-    const result = new ResultProto(message);
-    switch (message.action) {
-      case KeyStorageKeysActionProto.ACTION: {
-        const req = await KeyStorageKeysActionProto.importProto(message);
-        const crypto = await this.getCrypto(req.providerID);
-        this.log("info", "keyStorage/keys", { crypto: this.logCrypto(crypto) });
-        result.data = StringArrayConverter.write(await crypto.keyStorage.keys()) as Uint8Array;
-        return result;
-      }
-      case KeyStorageIndexOfActionProto.ACTION: {
-        const req = await KeyStorageIndexOfActionProto.importProto(message);
-        const crypto = await this.getCrypto(req.providerID);
-        const key = this.item(req.item.id);
-        this.log("info", "keyStorage/indexOf", {
-          crypto: this.logCrypto(crypto),
-          key: this.logCryptoKey(key),
-        });
-        const index = await crypto.keyStorage.indexOf(key);
-        if (index) result.data = utf8.encode(index);
-        return result;
-      }
-      case KeyStorageGetItemActionProto.ACTION: {
-        const req = await KeyStorageGetItemActionProto.importProto(message);
-        const crypto = await this.getCrypto(req.providerID);
-        this.log("info", "keyStorage/getItem", { crypto: this.logCrypto(crypto), index: req.key });
-        const key = req.algorithm.isEmpty()
-          ? await crypto.keyStorage.getItem(req.key)
-          : await crypto.keyStorage.getItem(
-              req.key,
-              req.algorithm.toAlgorithm(),
-              req.extractable ?? false,
-              req.keyUsages ?? [],
-            );
-        this.log("info", "keyStorage/getItem", {
-          crypto: this.logCrypto(crypto),
-          key: key ? this.logCryptoKey(key) : null,
-        });
-        if (key) {
-          result.data = await this.handOut(req.providerID, key as ItemObject).exportProto();
-        }
-        return result;
-      }
-      case KeyStorageSetItemActionProto.ACTION: {
-        const req = await KeyStorageSetItemActionProto.importProto(message);
+      "keyStorage/setItem",
+      async (req, { crypto, session, log }) => {
         const key = this.item(req.item.id) as any;
-        const crypto = await this.getCrypto(req.providerID);
-        this.log("info", "keyStorage/setItem", {
-          crypto: this.logCrypto(crypto),
-          key: this.logCryptoKey(key),
-        });
+        log({ key: this.logCryptoKey(key) });
         if (typeof key.algorithm?.toAlgorithm === "function") key.algorithm = key.algorithm.toAlgorithm();
         // Keys copied to the system store carry the site's origin and their usages for the user to see.
         const index =
@@ -91,24 +55,18 @@ export class KeyStorageService extends CryptoChildService {
                 pinDescription: (key.usages as string[]).join(", "),
               })
             : await crypto.keyStorage.setItem(key);
-        result.data = utf8.encode(index);
-        return result;
-      }
-      case KeyStorageRemoveItemActionProto.ACTION: {
-        const req = await KeyStorageRemoveItemActionProto.importProto(message);
-        const crypto = await this.getCrypto(req.providerID);
-        this.log("info", "keyStorage/removeItem", { crypto: this.logCrypto(crypto), index: req.key });
-        await crypto.keyStorage.removeItem(req.key);
-        return result;
-      }
-      case KeyStorageClearActionProto.ACTION: {
-        const req = await KeyStorageClearActionProto.importProto(message);
-        const crypto = await this.getCrypto(req.providerID);
-        this.log("info", "keyStorage/clear", { crypto: this.logCrypto(crypto) });
-        await crypto.keyStorage.clear();
-        return result;
-      }
-    }
-    return this.notImplemented(message);
-  }
+        return utf8.encode(index);
+      },
+      // A key that was never handed out is refused whatever crypto the request names.
+      (req) => this.item(req.item.id),
+    ),
+    cryptoAction(KeyStorageRemoveItemActionProto, "keyStorage/removeItem", async (req, { crypto, log }) => {
+      log({ index: req.key });
+      await crypto.keyStorage.removeItem(req.key);
+    }),
+    cryptoAction(KeyStorageClearActionProto, "keyStorage/clear", async (_req, { crypto, log }) => {
+      log();
+      await crypto.keyStorage.clear();
+    }),
+  ];
 }

@@ -5,11 +5,9 @@ import {
   CardReaderInsertEventProto,
   CardReaderReadersActionProto,
   CardReaderRemoveEventProto,
-  ResultProto,
-  type ActionProto,
 } from "../../../protocol/common";
-import type { ActionChannel, RequestContext } from "../request-context";
-import { Service } from "../service";
+import type { ActionChannel } from "../request-context";
+import { action, Service } from "../service";
 
 const utf8 = new TextEncoder();
 
@@ -20,8 +18,16 @@ export interface ReaderState {
 }
 
 export class CardReaderService extends Service<PCSCWatcher> {
+  protected override readonly table = [
+    action(CardReaderReadersActionProto, async () => {
+      this.log("info", "cardReader/getReaders");
+      const readers: ReaderState[] = this.object.readers.map((r) => ({ name: r.name, state: r.state }));
+      return utf8.encode(JSON.stringify(readers));
+    }),
+  ];
+
   constructor(server: ActionChannel, watcher: PCSCWatcher = new PCSCWatcher()) {
-    super(server, watcher, [CardReaderReadersActionProto]);
+    super(server, watcher);
     watcher.on("insert", (notice: CardNotice) => this.onInsert(notice));
     watcher.on("remove", (notice: CardNotice) => this.onRemove(notice));
   }
@@ -40,15 +46,6 @@ export class CardReaderService extends Service<PCSCWatcher> {
 
   onRemove(notice: CardNotice): void {
     this.push(notice, "cardReader/remove", (reader, atr) => new CardReaderRemoveEventProto(reader, atr));
-  }
-
-  override async onMessage(session: RequestContext, message: ActionProto): Promise<ResultProto> {
-    if (message.action !== CardReaderReadersActionProto.ACTION) return super.onMessage(session, message);
-    const result = new ResultProto(message);
-    this.log("info", "cardReader/getReaders");
-    const readers: ReaderState[] = this.object.readers.map((r) => ({ name: r.name, state: r.state }));
-    result.data = utf8.encode(JSON.stringify(readers));
-    return result;
   }
 
   private push(

@@ -5,19 +5,17 @@ import {
   ProviderGetCryptoActionProto,
   ProviderInfoActionProto,
   ProviderTokenEventProto,
-  ResultProto,
-  type ActionProto,
 } from "../../../protocol/common";
 import { CardWatcher } from "../../../cards/node/card-watcher";
 import { Provider, type ProviderConfig, type ProviderOptions } from "../../../providers/node/provider";
-import type { ActionChannel, RequestContext } from "../request-context";
+import type { ActionChannel } from "../request-context";
 import type { CryptoHost } from "../crypto/crypto-host";
 import { CryptoService } from "../crypto/crypto-service";
 import type { PinRequest } from "../crypto/pin-request";
 import { askHost } from "../host-request";
 import type { ServiceCrypto } from "../crypto/service-crypto";
 import { ProviderItemStorage } from "../provider-item-storage";
-import { Service } from "../service";
+import { action, Service } from "../service";
 
 export interface TokenEvent {
   added?: Record<string, any>[];
@@ -33,6 +31,12 @@ export interface NewCardEvent {
 export class ProviderService extends Service<Provider> implements CryptoHost {
   readonly memoryStorage = new ProviderItemStorage();
   readonly crypto: CryptoService;
+  protected override readonly table = [
+    action(ProviderInfoActionProto, async () => this.object.info.exportProto()),
+    action(ProviderGetCryptoActionProto, async (req) => {
+      await this.object.getCrypto(req.cryptoID);
+    }),
+  ];
 
   /** `options` reach the provider; its card watcher is card detection's unless another is given. */
   constructor(server: ActionChannel, config: ProviderConfig, options: ProviderOptions = {}) {
@@ -40,7 +44,7 @@ export class ProviderService extends Service<Provider> implements CryptoHost {
       ...options,
       createCardWatcher: options.createCardWatcher ?? ((o) => new CardWatcher(o)),
     });
-    super(server, provider, [ProviderInfoActionProto, ProviderGetCryptoActionProto]);
+    super(server, provider);
     this.source = "provider-service";
     this.crypto = new CryptoService(server, this);
     this.addService(this.crypto);
@@ -91,21 +95,6 @@ export class ProviderService extends Service<Provider> implements CryptoHost {
       // A failed send is reported by the channel server; the other sessions still get theirs.
       if (session.cipher && session.authorized) void this.server.send(session, push);
     }
-  }
-
-  override async onMessage(session: RequestContext, message: ActionProto): Promise<ResultProto> {
-    const result = new ResultProto(message);
-    switch (message.action) {
-      case ProviderInfoActionProto.ACTION:
-        result.data = await this.object.info.exportProto();
-        return result;
-      case ProviderGetCryptoActionProto.ACTION: {
-        const req = await ProviderGetCryptoActionProto.importProto(message);
-        await this.object.getCrypto(req.cryptoID);
-        return result;
-      }
-    }
-    return super.onMessage(session, message);
   }
 
   private report(error: unknown): void {

@@ -1,44 +1,25 @@
 // The software store's JSON files hold private key material: their folders are private to the user, the
 // files are written whole to a temporary file that replaces the old one, and a file that cannot be read
 // or parsed is never overwritten.
-import { chmodSync, mkdirSync, readFileSync } from "node:fs";
-import { homedir } from "node:os";
+import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { removeStaleTemps, writeFileAtomic } from "../../../../base/node/atomic-file";
-
-export const APP_DIR_NAME = ".quillet";
-
-export function userDir(): string {
-  return join(homedir(), APP_DIR_NAME);
-}
+import { ensurePrivateFolder, ensureUserFolders, userFolders } from "../../../../base/node/user-folder";
 
 export function keyStorePath(): string {
-  return join(userDir(), "keystorage", "store.json");
+  return join(userFolders.keyStorage, "store.json");
 }
 
 export function certStorePath(): string {
-  return join(userDir(), "certstorage", "store.json");
+  return join(userFolders.certStorage, "store.json");
 }
 
-function ensureDir(path: string, mode: number, tighten: boolean): void {
-  try {
-    mkdirSync(path, { mode });
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== "EEXIST") throw e;
-  }
-  if (tighten) chmodSync(path, mode);
-}
-
-/** Creates the per-user folder and the store folders, one level at a time. */
+/** Creates the per-user folder and the store folders. */
 export function ensureStoreFolders(): void {
-  const root = userDir();
-  ensureDir(root, 0o700, false);
-  ensureDir(join(root, "paircog"), 0o700, false);
-  ensureDir(join(root, "certstorage"), 0o700, true);
-  ensureDir(join(root, "keystorage"), 0o700, true);
+  ensureUserFolders();
   // A write cut short by a crash leaves its temporary file, which may hold key material.
-  removeStaleTemps(join(root, "certstorage"), ["store.json"]);
-  removeStaleTemps(join(root, "keystorage"), ["store.json"]);
+  removeStaleTemps(userFolders.certStorage, ["store.json"]);
+  removeStaleTemps(userFolders.keyStorage, ["store.json"]);
 }
 
 export type StoreObject<T> = Record<string, T>;
@@ -61,7 +42,7 @@ export function readStore<T>(path: string): StoreObject<T> {
 
 export function writeStore<T>(path: string, store: StoreObject<T>): void {
   ensureStoreFolders();
-  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  ensurePrivateFolder(dirname(path), true);
   writeFileAtomic(path, JSON.stringify(store));
 }
 
