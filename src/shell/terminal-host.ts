@@ -13,8 +13,8 @@ import { builtinCardDatabaseText } from "../service/cards/node/builtin-card-data
 import { getConfig } from "./config";
 import { paths } from "./constants";
 import { logger } from "./logger";
-import type { TlsFiles } from "./node/tls/ca-status";
-import { SslService } from "./node/tls/ssl-service";
+import type { TlsFiles } from "./node/tls";
+import { SslService } from "./node/tls";
 
 const SOURCE = "terminal";
 const ADDRESS = "127.0.0.1:31339";
