@@ -13,8 +13,7 @@ import { builtinCardDatabaseText } from "../service/cards/node/builtin-card-data
 import { getConfig } from "./config";
 import { paths } from "./constants";
 import { logger } from "./logger";
-import type { TlsFiles } from "./node/tls";
-import { SslService } from "./node/tls";
+import { SslService, type TlsFiles } from "./node/tls";
 
 const SOURCE = "terminal";
 const ADDRESS = "127.0.0.1:31339";
