@@ -1,10 +1,13 @@
 // Entry point of the application.
 import "reflect-metadata";
+import { logFatalErrors } from "./shell/fatal-error";
+import { logger } from "./shell/logger";
 import { main } from "./shell/node/app/entry";
 import { createTerminalServer } from "./shell/terminal-host";
 
+logFatalErrors(logger);
 main({
-  // Until the dialog windows and the TLS service land, both hosts answer at the terminal.
+  // Until the dialog windows land, both hosts answer at the terminal.
   makeServer: (platform) =>
     createTerminalServer({
       openExternal: (url) => platform.shell.openExternal(url),

@@ -1,103 +1,29 @@
 // The start command on a machine without a display: the real `Server` (the local crypto service and
-// the HTTPS signing API) with its dialogs as prompts in the terminal. TLS files are made on first
-// start (a local authority and a certificate for 127.0.0.1).
+// the HTTPS signing API) with its dialogs as prompts in the terminal. TLS files are checked at every
+// start (a local authority, trusted for this user's browsers, and a certificate for 127.0.0.1).
 import "reflect-metadata";
-import { existsSync, readFileSync } from "node:fs";
 import { createInterface } from "node:readline";
-import { webcrypto } from "node:crypto";
-import * as x509 from "@peculiar/x509";
-import { ensureUserFolders, SECRET_FILE_MODE } from "../base/node/user-folder";
-import { writeFileAtomic } from "../base/node/atomic-file";
+import { ensureUserFolders } from "../base/node/user-folder";
 import type { Dialogs, WindowParams } from "../signing/host";
 import { request } from "../signing/node/http";
 import { Server } from "../signing/server";
 import { paths } from "./constants";
+import { consoleGate } from "./console-gate";
 import { l10n } from "./l10n";
 import { logger } from "./logger";
+import { getContent } from "./node/metadata";
+import { SslService, type TlsFiles } from "./node/tls";
 import { createServerHost } from "./server-host";
 
 const SOURCE = "terminal";
-const DAY = 24 * 60 * 60 * 1000;
-
-x509.cryptoProvider.set(webcrypto as unknown as Crypto);
-
-function pem(label: string, der: ArrayBuffer): string {
-  const b64 = Buffer.from(der)
-    .toString("base64")
-    .replace(/.{1,64}/g, "$&\n");
-  return `-----BEGIN ${label}-----\n${b64}-----END ${label}-----\n`;
-}
-
-/** The TLS pair of the service: made once, kept in the per-user folder, the key readable by the user only. */
-export async function ensureTls(): Promise<{ cert: string; key: string; ca: string }> {
-  const [caPath, certPath, keyPath] = [paths.APP_SSL_CERT_CA, paths.APP_SSL_CERT, paths.APP_SSL_KEY];
-  if (existsSync(caPath) && existsSync(certPath) && existsSync(keyPath)) {
-    return {
-      ca: readFileSync(caPath, "utf8"),
-      cert: readFileSync(certPath, "utf8"),
-      key: readFileSync(keyPath, "utf8"),
-    };
-  }
-  const alg = {
-    name: "RSASSA-PKCS1-v1_5",
-    hash: "SHA-256",
-    publicExponent: new Uint8Array([1, 0, 1]),
-    modulusLength: 2048,
-  };
-  const caKeys = (await webcrypto.subtle.generateKey(alg, true, ["sign", "verify"])) as CryptoKeyPair;
-  const keys = (await webcrypto.subtle.generateKey(alg, true, ["sign", "verify"])) as CryptoKeyPair;
-  const now = Date.now();
-  const serial = () =>
-    Buffer.from(webcrypto.getRandomValues(new Uint8Array(8)))
-      .toString("hex")
-      .replace(/^[89a-f]/, "1");
-  const caCert = await x509.X509CertificateGenerator.createSelfSigned({
-    serialNumber: serial(),
-    name: "CN=Quillet Local CA, O=Quillet",
-    notBefore: new Date(now - DAY),
-    notAfter: new Date(now + 3650 * DAY),
-    keys: caKeys,
-    signingAlgorithm: alg,
-    extensions: [
-      new x509.BasicConstraintsExtension(true, 0, true),
-      new x509.KeyUsagesExtension(x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign, true),
-      await x509.SubjectKeyIdentifierExtension.create(caKeys.publicKey),
-    ],
-  });
-  const cert = await x509.X509CertificateGenerator.create({
-    serialNumber: serial(),
-    subject: "CN=127.0.0.1, O=Quillet",
-    issuer: caCert.subject,
-    notBefore: new Date(now - DAY),
-    notAfter: new Date(now + 365 * DAY),
-    publicKey: keys.publicKey,
-    signingKey: caKeys.privateKey,
-    signingAlgorithm: alg,
-    extensions: [
-      new x509.BasicConstraintsExtension(false, undefined, true),
-      new x509.KeyUsagesExtension(
-        x509.KeyUsageFlags.digitalSignature | x509.KeyUsageFlags.keyEncipherment,
-        true,
-      ),
-      new x509.ExtendedKeyUsageExtension(["1.3.6.1.5.5.7.3.1"]),
-      new x509.SubjectAlternativeNameExtension([
-        { type: "ip", value: "127.0.0.1" },
-        { type: "dns", value: "localhost" },
-      ]),
-      await x509.AuthorityKeyIdentifierExtension.create(caCert),
-    ],
-  });
-  const result = {
-    ca: caCert.toString("pem") + "\n",
-    cert: cert.toString("pem") + "\n" + caCert.toString("pem") + "\n",
-    key: pem("PRIVATE KEY", await webcrypto.subtle.exportKey("pkcs8", keys.privateKey)),
-  };
-  // The authority's own key is not kept: nothing else is ever signed with it.
-  writeFileAtomic(caPath, result.ca, 0o644);
-  writeFileAtomic(certPath, result.cert, 0o644);
-  writeFileAtomic(keyPath, result.key, SECRET_FILE_MODE);
-  logger.info(SOURCE, "Local TLS files created", { ca: caPath, cert: certPath });
-  return result;
+/**
+ * The TLS files of the service: examined at every start, made anew when they cannot serve or near
+ * their end, with the authority installed where the browsers of this user look for trust.
+ */
+export function ensureTls(): Promise<TlsFiles> {
+  return new SslService({
+    warn: async (warning) => void console.log(`\n${warning.text}\n`),
+  }).run();
 }
 
 /** Prompts one at a time: a second request waits until the first is answered. */
@@ -108,7 +34,10 @@ class Prompter {
     const next = this.#queue.then(
       () =>
         new Promise<string>((resolve) => {
+          // Log lines wait while the question is open, so that they do not write over it.
+          const release = consoleGate.hold();
           const rl = createInterface({ input: process.stdin, output: process.stdout, terminal: true });
+          rl.once("close", release);
           if (hidden) {
             // Echo nothing of what is typed: the answer is a PIN.
             (rl as unknown as { _writeToOutput: (s: string) => void })._writeToOutput = (s: string) => {
@@ -118,6 +47,7 @@ class Prompter {
           rl.question(question, (answer) => {
             rl.close();
             if (hidden) process.stdout.write("\n");
+            release();
             resolve(answer);
           });
         }),
@@ -230,10 +160,7 @@ export function createTerminalServer(platform: TerminalPlatform = noPlatform): S
       },
     },
     request: (url: string) => request(url),
-    // No verifier of signed metadata in this build yet: the card list falls back to the built-in one.
-    getContent: async () => {
-      throw new Error("Signed metadata cannot be verified here");
-    },
+    getContent: (jws: string) => getContent(jws),
     ...platform,
   });
   return new Server(host);
