@@ -20,6 +20,7 @@ import type {
   TrayOptions,
   WindowOptions,
 } from "../types";
+import { APP_ORIGIN } from "./app-files";
 import { redact, type WindowHost, LinuxWindow } from "./browser-window";
 import { commonFlags, findBrowser, killTree, launchBrowser, type RunningBrowser } from "./chromium";
 import { IpcHub } from "./ipc";
@@ -37,6 +38,7 @@ export const PLATFORM_VERSION = "1.0.0";
 const HEADLESS_SCREEN: Rect = { x: 0, y: 0, width: 1920, height: 1080 };
 
 export class LinuxPlatform implements Platform {
+  readonly pageOrigin = APP_ORIGIN;
   readonly app: PlatformApp;
   readonly ipc: IpcHub;
   readonly nativeTheme: ThemeController;

@@ -81,7 +81,13 @@ export class ChannelServer extends LoggingEventEmitter {
       queueMicrotask(() => this.fail(error));
     }
 
-    const wss = new WebSocketServer({ server: https, maxPayload: MAX_MESSAGE_SIZE });
+    // Text frames are never read as text (each is refused with 601 and the connection goes on), so
+    // ws's UTF-8 check would only close connections for frames that are answered the same way anyway.
+    const wss = new WebSocketServer({
+      server: https,
+      maxPayload: MAX_MESSAGE_SIZE,
+      skipUTF8Validation: true,
+    });
     this.wss = wss;
     // The HTTPS server's own failures are reported above; ws repeats them here.
     wss.on("error", () => undefined);
