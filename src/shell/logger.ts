@@ -18,6 +18,11 @@ const COLOURS: Record<Level, string> = { error: "\x1b[31m", warn: "\x1b[33m", in
 
 export type LogDetail = Record<string, unknown>;
 
+/** What a component needs of the log; tests hand in one that keeps the records. */
+export interface LogSink {
+  log(level: string, source: string, message: string, data?: LogDetail): void;
+}
+
 export interface LoggerOptions {
   /** Where console lines go. */
   consoleStream: Writable;

@@ -1,6 +1,7 @@
 import { realpathSync } from "node:fs";
 import { resolve } from "node:path";
 import * as graphene from "graphene-pk11";
+import { CKR_CRYPTOKI_ALREADY_INITIALIZED, pkcs11ReturnValue } from "../../errors/common/pkcs11-error";
 
 export interface Pkcs11SlotLike {
   readonly handle: Buffer;
@@ -52,6 +53,6 @@ export function initializeModule(module: Pkcs11ModuleLike, libraryParameters?: s
     if (libraryParameters) module.initialize({ flags: CKF_OS_LOCKING_OK, libraryParameters });
     else module.initialize({ flags: CKF_OS_LOCKING_OK });
   } catch (e) {
-    if (!String((e as Error)?.message ?? e).includes("CKR_CRYPTOKI_ALREADY_INITIALIZED")) throw e;
+    if (pkcs11ReturnValue(e) !== CKR_CRYPTOKI_ALREADY_INITIALIZED) throw e;
   }
 }

@@ -3,7 +3,7 @@ import { p11, type P11 } from "./adapter";
 import { guardCallbacks } from "./callback-guard";
 import { initializeModule } from "./module-loader";
 import { Pkcs11KeyStorage } from "./pkcs11-key-storage";
-import { pkcs11Sync } from "./pkcs11-error";
+import { pkcs11Sync } from "../../errors/common/pkcs11-error";
 import { SessionQueue } from "./session-queue";
 import { tokenInfo, type ProviderInfoRecord } from "./provider-info";
 import { OpenSSLCrypto } from "./software/openssl-crypto";

@@ -7,7 +7,7 @@ import {
   ResetActionProto,
 } from "../../../protocol/common";
 import type { ActionChannel, RequestContext } from "../request-context";
-import { sessionCall } from "../../../providers/node/pkcs11-error";
+import { sessionCall } from "../../../errors/common/pkcs11-error";
 import { CertificateStorageService } from "../certificate-storage/certificate-storage-service";
 import { KeyStorageService } from "../key-storage/key-storage-service";
 import type { ProviderItemStorage } from "../provider-item-storage";
