@@ -14,8 +14,7 @@ import { getConfig } from "./config";
 import { paths } from "./constants";
 import { consoleGate } from "./console-gate";
 import { logger } from "./logger";
-import type { TlsFiles } from "./node/tls/ca-status";
-import { SslService } from "./node/tls/ssl-service";
+import { SslService, type TlsFiles } from "./node/tls";
 
 const SOURCE = "terminal";
 const ADDRESS = "127.0.0.1:31339";
