@@ -16,7 +16,7 @@ import { CryptoKeyPairProto, GenerateKeyActionProto, LoginActionProto } from "..
 import { build, makeServer, ok } from "../test/actions/harness";
 import { makeCa, makeServerCert } from "../test/helpers/pki";
 import { createSoftHsm } from "../test/helpers/softhsm";
-import { rate as rateFor } from "./rate";
+import { concurrentRate, percentile, rate as rateFor } from "./rate";
 import { SIGN_CASES } from "./sign-cases";
 
 const BUDGET_MS = 1500;
@@ -44,25 +44,6 @@ type ToChild = { type: "rss" };
 type FromChild = { type: "listening"; port: number } | { type: "rss"; rss: number; maxRss: number };
 
 /** Keeps `width` calls in flight for the budget; calls completed per second. */
-async function concurrentRate(run: () => Promise<unknown>, width: number): Promise<number> {
-  await Promise.all(Array.from({ length: width }, run));
-  let n = 0;
-  const start = performance.now();
-  const lane = async () => {
-    while (performance.now() - start < BUDGET_MS) {
-      await run();
-      n++;
-    }
-  };
-  await Promise.all(Array.from({ length: width }, lane));
-  return (n * 1000) / (performance.now() - start);
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
 function connected(provider: SocketProvider): Promise<void> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error("no 'listening'")), 10000);
@@ -184,7 +165,7 @@ async function throughService(
       ])) as CryptoKeyPairProto;
       const sign = () => token.subtle.sign(c.signAlg, remote.privateKey, data);
       sequential.push(await rate(sign));
-      parallel.push(await concurrentRate(sign, CONCURRENCY));
+      parallel.push(await concurrentRate(sign, CONCURRENCY, BUDGET_MS));
     }
 
     // A new client each time: announcement, new identity, session set-up, then "server/isLoggedIn".

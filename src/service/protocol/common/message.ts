@@ -2,7 +2,17 @@
 // and the "last bytes" a message keeps so that an unchanged message re-encodes to exactly what was read.
 
 import { encodeEntries, WireReader, WIRE_LENGTH, WIRE_VARINT, type WireEntry } from "./wire";
-import { decodeError, encodeError, missingRequired, requiredError, wrongWireType } from "./codec-errors";
+import {
+  codecError,
+  decodeError,
+  encodeError,
+  isMessageCodecError,
+  missingRequired,
+  requiredError,
+  wrongWireType,
+} from "./codec-errors";
+
+export { isMessageCodecError };
 import { registerActionClass } from "./action-registry";
 
 export type FieldType = "string" | "uint32" | "bool" | "bytes";
@@ -349,7 +359,7 @@ function prepareValue(
   const toEntry = (bytes: Uint8Array | undefined): WireEntry => {
     const view = asBytes(bytes);
     if (!view)
-      throw new Error(`Error: Paramter '${field.name}' of '${typeName}' protobuf message takes bytes.`);
+      throw codecError(`Error: Paramter '${field.name}' of '${typeName}' protobuf message takes bytes.`);
     return { number, kind: "bytes", value: view };
   };
   if (!field.converter) return toEntry(asBytes(value));
@@ -419,9 +429,9 @@ function convertValue(
   // A nested message keeps a view of the input as its last bytes, as the outer message does.
   if (field.nested) return new field.nested().importProto(bytes);
   const refused = (e: unknown): never => {
-    const message = (e as Error)?.message ?? String(e);
     // Nested decodings report themselves; anything else a converter refuses is malformed input.
-    if (message.startsWith("Error: ")) throw e;
+    if (isMessageCodecError(e)) throw e;
+    const message = (e as Error)?.message ?? String(e);
     throw decodeError(typeName, `field '${field.name}': ${message}`, e);
   };
   try {

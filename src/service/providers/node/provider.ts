@@ -16,11 +16,12 @@ import {
   type Pkcs11SlotLike,
 } from "./module-loader";
 import { Pkcs11Crypto, TokenCrypto, type Pkcs11CryptoParams } from "./pkcs11-crypto";
-import { toPkcs11Error } from "./pkcs11-error";
+import { toPkcs11Error } from "../../errors/common/pkcs11-error";
 import { cardProviderId } from "./provider-id";
 import type { ProviderInfoRecord } from "./provider-info";
 import { SystemStoreCrypto } from "./system-store-crypto";
 import { registerVendorAttributes } from "./vendor-attributes";
+import { freeSlots, type SlotCandidate } from "./free-slots";
 
 export interface ProviderModuleConfig {
   lib: string;
@@ -90,6 +91,8 @@ export class Provider extends LoggingEventEmitter {
   readonly crypto = new CryptoMap<AnyCrypto>();
   info = new ProviderInfoProto();
   protected readonly moduleLoader: ModuleLoader;
+  /** Sessions of removed cryptos that close once their operations are done, by library file. */
+  private readonly closing = new Map<string, Promise<void>[]>();
   protected readonly engine?: Crypto;
 
   constructor(config: ProviderConfig, options: ProviderOptions = {}) {
@@ -268,19 +271,16 @@ export class Provider extends LoggingEventEmitter {
           continue;
         }
         this.log("info", "Looking for slot", { slots: slots.length });
-        const free: number[] = [];
+        const candidates: SlotCandidate[] = [];
         for (let i = 0; i < slots.length; i++) {
           const slot = slots.items(i);
-          if (this.hasProvider(slot, path)) continue;
-          if (
-            process.platform === "win32" &&
-            path.toLowerCase().endsWith("syspkcs11.dll") &&
-            slot.slotDescription !== card.reader
-          ) {
-            continue;
-          }
-          free.push(i);
+          candidates.push({ inUse: this.hasProvider(slot, path), description: () => slot.slotDescription });
         }
+        const free = freeSlots(candidates, {
+          library: path,
+          reader: card.reader,
+          platform: process.platform,
+        });
         if (!free.length) continue;
         const added: ProviderInfoRecord[] = [];
         for (const index of free) {
@@ -385,14 +385,32 @@ export class Provider extends LoggingEventEmitter {
     });
   }
 
-  /** Finalises the removed crypto's module once no crypto of the same library file is left. */
+  /**
+   * Closes the removed crypto's session and finalises its module once no crypto of the same library
+   * file is left. Operations still running on removed cryptos of that file finish first: a module
+   * finalised under a call in flight can bring the process down.
+   */
   onCryptoRemove({ key, item }: EventMapChange<AnyCrypto>): void {
     this.log("info", "Crypto provider was removed from the list", { id: key });
     const file = libraryIdentity(item.libraryFile);
-    if (this.crypto.some((c) => libraryIdentity(c.libraryFile) === file)) {
-      item.closeSession();
+    const inUse = () => this.crypto.some((c) => libraryIdentity(c.libraryFile) === file);
+    const closing = this.closing.get(file) ?? [];
+    const busy = item.queue.busy;
+    const closed = item.closeSession();
+    if (busy) closing.push(closed);
+    if (inUse()) {
+      if (closing.length) this.closing.set(file, closing);
       return;
     }
+    this.closing.delete(file);
+    if (!closing.length) return this.finalize(key, item);
+    void Promise.all(closing).then(() => {
+      // A card of the same library that arrived meanwhile keeps the module.
+      if (!inUse()) this.finalize(key, item);
+    });
+  }
+
+  private finalize(key: string, item: AnyCrypto): void {
     this.log("info", "Finalize crypto provider", { id: key });
     try {
       item.module.finalize();

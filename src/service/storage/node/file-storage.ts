@@ -1,16 +1,11 @@
 // Identity storage in the per-user folder: paircog/identity.json (own identities per origin) and
 // paircog/remote.json (paired clients). Node only.
-import { keyObjectOf } from "../../session/node/node-key";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { fromBase64, toBase64, toBytes } from "../../session/common/bytes";
 import type { AsymmetricRatchet } from "../../session/common/asymmetric-ratchet";
-import type { ECKeyPairJson } from "../../session/common/curve";
-import type { EcKeyType } from "../../session/common/ec-public-key";
-import { subtle } from "../../session/common/engine";
-import { Identity, type IdentityJson } from "../../session/common/identity";
+import { Identity } from "../../session/common/identity";
 import { RemoteIdentity } from "../../session/common/remote-identity";
-import { keepAside, removeStaleTemps, writeFileAtomic } from "../../../base/node/atomic-file";
+import { keepAside, writeFileAtomic } from "../../../base/node/atomic-file";
 import {
   closeSecretFile,
   ensurePrivateFolder,
@@ -18,10 +13,13 @@ import {
   userFolders,
 } from "../../../base/node/user-folder";
 import { RatchetStorage } from "../common/ratchet-storage";
+import { IdentityFileFormat, type IdentityFileMember, type RemoteFileMember } from "./identity-file";
 
 export const IDENTITY_FILE = "identity.json";
 export const REMOTE_FILE = "remote.json";
 const IDENTITY_VERSION = 2;
+/** How many origins without a pairing keep their identity in memory. */
+export const UNPAIRED_IDENTITY_LIMIT = 256;
 
 export type StorageReport = (message: string, detail: Record<string, unknown>) => void;
 
@@ -30,30 +28,8 @@ export interface FileStorageOptions {
   report?: StorageReport;
 }
 
-interface KeyPairFile {
-  privateKey: string;
-  publicKey: string;
-  thumbprint: string;
-}
-
-interface IdentityFileMember {
-  createdAt: string;
-  exchangeKey: KeyPairFile;
-  id: number;
-  preKeys: KeyPairFile[];
-  signedPreKeys: KeyPairFile[];
-  signingKey: KeyPairFile;
-}
-
-interface RemoteFileMember {
-  signingKey: string;
-  exchangeKey: string;
-  id?: number;
-  thumbprint: string;
-  signature: string;
-  createdAt: string;
-  origin?: string;
-  userAgent?: string;
+function isRecord(value: unknown): value is Record<string, any> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 const defaultReport: StorageReport = (message, detail) =>
@@ -72,7 +48,8 @@ export class FileStorage extends RatchetStorage {
   readonly #unreadable = new Set<string>();
   readonly #reported = new Map<string, Set<string>>();
   readonly #writes = new Map<string, Promise<void>>();
-  readonly #exported = new WeakMap<CryptoKey, string>();
+  readonly #format = new IdentityFileFormat();
+  readonly #unpaired = new Map<string, Identity>();
   #remoteLoaded = false;
   /** remote.json as this storage last read or wrote it (null: no file); undefined before the first read. */
   #remoteText: string | null | undefined;
@@ -96,7 +73,6 @@ export class FileStorage extends RatchetStorage {
 
   async create(): Promise<void> {
     ensureUserFolders();
-    removeStaleTemps(this.folder, [IDENTITY_FILE, REMOTE_FILE]);
     for (const path of [this.identityPath, this.remotePath]) closeSecretFile(path);
     await this.loadIdentities();
   }
@@ -105,7 +81,18 @@ export class FileStorage extends RatchetStorage {
     this.identities.clear();
     const json = this.#readJson(this.identityPath);
     if (json === undefined) return;
-    if (json.version === undefined || Number(json.version) < IDENTITY_VERSION) {
+    if (!isRecord(json)) {
+      // Valid JSON of no use ([], null, a number) counts as a file without a version; a copy is kept.
+      this.#unreadable.add(this.identityPath);
+      this.#tell(
+        this.identityPath,
+        "identity.json does not hold an object; identities and pairings start afresh",
+        {
+          found: json === null ? "null" : Array.isArray(json) ? "array" : typeof json,
+        },
+      );
+    }
+    if (!isRecord(json) || json.version === undefined || Number(json.version) < IDENTITY_VERSION) {
       // An older format: its identities and every pairing are given up, and both files start afresh.
       this.remoteIdentities.clear();
       this.#writeNow(this.identityPath, { version: IDENTITY_VERSION, identities: {} });
@@ -115,7 +102,7 @@ export class FileStorage extends RatchetStorage {
     const members = json.identities && typeof json.identities === "object" ? json.identities : {};
     for (const [origin, member] of Object.entries(members as Record<string, IdentityFileMember>)) {
       try {
-        this.identities.set(origin, await this.#identityFromFile(member));
+        this.identities.set(origin, await this.#format.identityFromFile(member));
       } catch (error) {
         this.#unreadable.add(this.identityPath);
         this.#tell(this.identityPath, "Cannot read an identity of identity.json", {
@@ -130,16 +117,54 @@ export class FileStorage extends RatchetStorage {
     await this.#write(this.identityPath, async () => {
       const identities: Record<string, IdentityFileMember> = Object.create(null);
       for (const [origin, identity] of [...this.identities])
-        identities[origin] = await this.#identityToFile(identity);
+        identities[origin] = await this.#format.identityToFile(identity);
       return { version: IDENTITY_VERSION, identities };
     });
   }
 
+  /**
+   * Any page may fetch the announcement from as many origins as it likes (every subdomain is one), so
+   * an origin's identity is written to identity.json only once the origin has a pairing or a trusted
+   * session. Until then it waits in a map of its own that keeps the newest few.
+   */
+  override async getIdentity(origin: string): Promise<Identity> {
+    const waiting = this.#unpaired.get(origin);
+    if (!waiting) return super.getIdentity(origin);
+    this.#unpaired.delete(origin);
+    this.#unpaired.set(origin, waiting);
+    return waiting;
+  }
+
   protected async createOriginIdentity(origin: string): Promise<Identity> {
     const identity = await this.createIdentity(10);
-    this.identities.set(origin, identity);
-    await this.saveIdentities();
+    if ([...this.remoteIdentities.values()].some((remote) => remote.origin === origin)) {
+      this.identities.set(origin, identity);
+      await this.saveIdentities();
+      return identity;
+    }
+    this.#unpaired.set(origin, identity);
+    for (const oldest of this.#unpaired.keys()) {
+      if (this.#unpaired.size <= UNPAIRED_IDENTITY_LIMIT) break;
+      this.#unpaired.delete(oldest);
+    }
     return identity;
+  }
+
+  /** Origins whose identities are not yet in identity.json, oldest first. */
+  get unpairedOrigins(): string[] {
+    return [...this.#unpaired.keys()];
+  }
+
+  /** Moves a waiting identity into identity.json: the one of the origin, or the one given. */
+  async #keep(origin: string | undefined, identity?: Identity): Promise<void> {
+    if (origin === undefined && identity) {
+      for (const [name, waiting] of this.#unpaired) if (waiting === identity) origin = name;
+    }
+    const waiting = origin === undefined ? undefined : this.#unpaired.get(origin);
+    if (!waiting || (identity && identity !== waiting)) return;
+    this.#unpaired.delete(origin!);
+    this.identities.set(origin!, waiting);
+    await this.saveIdentities();
   }
 
   async loadRemoteIdentity(thumbprint: string): Promise<RemoteIdentity | undefined> {
@@ -158,6 +183,13 @@ export class FileStorage extends RatchetStorage {
         if (!this.remoteIdentities.has(name)) this.remoteIdentities.set(name, entry);
     }
     await this.saveRemote();
+    await this.#keep(remote.origin);
+  }
+
+  override async saveSession(thumbprint: string, session: AsymmetricRatchet): Promise<void> {
+    await super.saveSession(thumbprint, session);
+    // A trusted client on an origin other than the one it paired on makes that origin's identity last.
+    await this.#keep(undefined, session.identity);
   }
 
   async removeRemoteIdentity(key: string): Promise<void> {
@@ -209,17 +241,7 @@ export class FileStorage extends RatchetStorage {
     let failure: unknown;
     for (const [name, member] of Object.entries(json)) {
       try {
-        const remote = await RemoteIdentity.fromJSON({
-          createdAt: member.createdAt,
-          exchangeKey: await this.ecKeyToCryptoKey(member.exchangeKey, "public", "ECDH"),
-          id: member.id,
-          signature: fromBase64(member.signature),
-          signingKey: await this.ecKeyToCryptoKey(member.signingKey, "public", "ECDSA"),
-          thumbprint: member.thumbprint,
-        });
-        remote.origin = member.origin;
-        remote.userAgent = member.userAgent;
-        entries.set(name, remote);
+        entries.set(name, await this.#format.remoteFromFile(member));
       } catch (error) {
         failure ??= error;
         this.#tell(this.remotePath, "Cannot read a paired identity of remote.json", {
@@ -237,113 +259,17 @@ export class FileStorage extends RatchetStorage {
     await this.#write(this.remotePath, async () => {
       const out: Record<string, RemoteFileMember> = Object.create(null);
       for (const [name, remote] of [...this.remoteIdentities]) {
-        const member: RemoteFileMember = {
-          signingKey: await this.ecKeyToBase64(remote.signingKey.key),
-          exchangeKey: await this.ecKeyToBase64(remote.exchangeKey.key),
-          id: remote.id,
-          thumbprint: remote.signingKey.id,
-          signature: toBase64(remote.signature),
-          createdAt: remote.createdAt.toISOString(),
-          origin: remote.origin,
-          userAgent: remote.userAgent,
-        };
-        out[name] = member;
+        out[name] = await this.#format.remoteToFile(remote);
       }
       return out;
     });
   }
 
-  /** SubjectPublicKeyInfo of a public key or PKCS#8 of a private key, in standard base64. */
-  async ecKeyToBase64(key: CryptoKey): Promise<string> {
-    const cached = this.#exported.get(key);
-    if (cached) return cached;
-    const format = key.type === "private" ? "pkcs8" : "spki";
-    let der: Uint8Array;
-    if (key.extractable) {
-      der = toBytes(await subtle().exportKey(format, key));
-    } else {
-      // Identities are made non-extractable, yet must reach the file; the engine's own key object
-      // can still be serialised by the platform.
-      der = keyObjectOf(key).export({ format: "der", type: format });
-    }
-    const text = toBase64(der);
-    this.#exported.set(key, text);
-    return text;
-  }
-
-  async ecKeyToCryptoKey(
-    base64: string,
-    type: "public" | "private",
-    algorithm: EcKeyType,
-  ): Promise<CryptoKey> {
-    const usages: KeyUsage[] =
-      algorithm === "ECDSA"
-        ? type === "private"
-          ? ["sign"]
-          : ["verify"]
-        : type === "private"
-          ? ["deriveBits", "deriveKey"]
-          : [];
-    const key = await subtle().importKey(
-      type === "private" ? "pkcs8" : "spki",
-      fromBase64(base64),
-      { name: algorithm, namedCurve: "P-256" },
-      true,
-      usages,
-    );
-    this.#exported.set(key, base64);
-    return key;
-  }
-
-  async #keyPairToFile(pair: ECKeyPairJson): Promise<KeyPairFile> {
-    return {
-      privateKey: await this.ecKeyToBase64(pair.privateKey),
-      publicKey: await this.ecKeyToBase64(pair.publicKey),
-      thumbprint: pair.thumbprint,
-    };
-  }
-
-  async #keyPairFromFile(pair: KeyPairFile, algorithm: EcKeyType): Promise<ECKeyPairJson> {
-    return {
-      privateKey: await this.ecKeyToCryptoKey(pair.privateKey, "private", algorithm),
-      publicKey: await this.ecKeyToCryptoKey(pair.publicKey, "public", algorithm),
-      thumbprint: pair.thumbprint,
-    };
-  }
-
-  async #identityToFile(identity: Identity): Promise<IdentityFileMember> {
-    const json = identity.toJSON();
-    return {
-      createdAt: json.createdAt,
-      exchangeKey: await this.#keyPairToFile(json.exchangeKey),
-      id: json.id,
-      preKeys: await Promise.all(json.preKeys.map((k) => this.#keyPairToFile(k))),
-      signedPreKeys: await Promise.all(json.signedPreKeys.map((k) => this.#keyPairToFile(k))),
-      signingKey: await this.#keyPairToFile(json.signingKey),
-    };
-  }
-
-  async #identityFromFile(member: IdentityFileMember): Promise<Identity> {
-    const json: IdentityJson = {
-      createdAt: member.createdAt,
-      exchangeKey: await this.#keyPairFromFile(member.exchangeKey, "ECDH"),
-      id: member.id,
-      preKeys: await Promise.all((member.preKeys ?? []).map((k) => this.#keyPairFromFile(k, "ECDH"))),
-      signedPreKeys: await Promise.all(
-        (member.signedPreKeys ?? []).map((k) => this.#keyPairFromFile(k, "ECDH")),
-      ),
-      signingKey: await this.#keyPairFromFile(member.signingKey, "ECDSA"),
-    };
-    return Identity.fromJSON(json);
-  }
-
-  /** The parsed file, or nothing when it is missing or unreadable (then reported and marked). */
-  #readJson(path: string): Record<string, any> | undefined {
+  /** The parsed file, or nothing when it is missing or does not parse (then reported and marked). */
+  #readJson(path: string): unknown {
     if (!existsSync(path)) return undefined;
     try {
-      const json = JSON.parse(readFileSync(path, "utf8"));
-      if (!json || typeof json !== "object" || Array.isArray(json))
-        throw new Error("the file does not hold an object");
+      const json: unknown = JSON.parse(readFileSync(path, "utf8"));
       this.#reported.delete(path);
       return json;
     } catch (error) {
