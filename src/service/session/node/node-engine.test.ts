@@ -47,6 +47,9 @@ describe("the Node engine agrees with webcrypto", () => {
     pair.privateKey.usages.push("verify");
     assert.deepEqual(pair.privateKey.usages, ["sign"]);
     assert.throws(() => Object.assign(pair.privateKey, { extractable: true }));
+    // The software store marks the keys it keeps in their algorithm record, as on node's own keys.
+    Object.assign(pair.publicKey.algorithm, { token: true, label: "kept" });
+    assert.deepEqual(pair.publicKey.algorithm, { ...ECDSA, token: true, label: "kept" });
   });
 
   for (const [signer, verifier] of [

@@ -47,7 +47,9 @@ export class NodeCryptoKey implements CryptoKey {
   ) {
     this.#type = type;
     this.#extractable = extractable;
-    this.#algorithm = Object.freeze({ ...algorithm });
+    // One record for the key's life that callers may add members to (the software store marks its keys'
+    // algorithm with token and label), as node's own keys allow.
+    this.#algorithm = { ...algorithm };
     this.#usages = Object.freeze([...usages]);
     materials.set(this, material);
   }
