@@ -79,7 +79,7 @@ interface EngineFigures {
   sequential: number[];
   parallel: number[];
   firstAnswer: number[];
-  payload: { took: number; rss: number; peakGrowth: number };
+  payload: { took: number; rss: number; peakBefore: number; peakGrowth: number };
 }
 
 async function main(): Promise<void> {
@@ -196,7 +196,12 @@ async function throughService(
       sequential,
       parallel,
       firstAnswer,
-      payload: { took, rss: before.rss, peakGrowth: Math.max(0, afterward.maxRss - before.rss) },
+      payload: {
+        took,
+        rss: before.rss,
+        peakBefore: before.maxRss,
+        peakGrowth: Math.max(0, afterward.maxRss - before.rss),
+      },
     };
   } finally {
     for (const c of clients) c.close();
@@ -241,7 +246,7 @@ function report(straight: number[], figures: Map<EngineName, EngineFigures>): vo
   for (const [engine, f] of figures) {
     const p = f.payload;
     console.log(
-      `  ${engine.padEnd(11)} ${p.took.toFixed(0)} ms; service RSS ${mib(p.rss)} MiB before, peak growth ${mib(p.peakGrowth)} MiB (${(p.peakGrowth / PAYLOAD).toFixed(1)}x the payload)`,
+      `  ${engine.padEnd(11)} ${p.took.toFixed(0)} ms; service RSS ${mib(p.rss)} MiB before (peak so far ${mib(p.peakBefore)} MiB), peak growth ${mib(p.peakGrowth)} MiB (${(p.peakGrowth / PAYLOAD).toFixed(1)}x the payload)`,
     );
   }
 }
