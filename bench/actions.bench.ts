@@ -3,15 +3,15 @@
 // event-loop delay while a burst of token operations runs through the service.
 import "reflect-metadata";
 import { monitorEventLoopDelay } from "node:perf_hooks";
-import { ProviderService } from "../src/service/actions/provider/provider-service";
-import type { PinRequest } from "../src/service/actions/crypto/pin-request";
+import { ProviderService } from "../src/service/actions/node/provider/provider-service";
+import type { PinRequest } from "../src/service/actions/node/crypto/pin-request";
 import {
   CryptoKeyPairProto,
   GenerateKeyActionProto,
   LoginActionProto,
   SignActionProto,
   type CryptoKeyProto,
-} from "../src/service/protocol";
+} from "../src/service/protocol/common";
 import { build, makeServer, ok } from "../test/actions/harness";
 import { createSoftHsm } from "../test/helpers/softhsm";
 import { rate } from "./rate";

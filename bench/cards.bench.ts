@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pcsclite from "pcsclite";
-import { builtinCardDatabaseText, CardConfig, CardWatcher } from "../src/service/cards";
+import { builtinCardDatabaseText, CardConfig, CardWatcher } from "../src/service/cards/node";
 import { usePcscd } from "../test/helpers/pcsc";
 import { insertCard } from "../test/helpers/virtual-card";
 

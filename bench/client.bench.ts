@@ -5,12 +5,12 @@
 import "reflect-metadata";
 import { fork, type ChildProcess } from "node:child_process";
 import { webcrypto } from "node:crypto";
-import { ProviderService } from "../src/service/actions/provider/provider-service";
-import type { PinRequest } from "../src/service/actions/crypto/pin-request";
+import { ProviderService } from "../src/service/actions/node/provider/provider-service";
+import type { PinRequest } from "../src/service/actions/node/crypto/pin-request";
 import { MemoryStorage, SocketProvider, type SocketCrypto } from "../src/service/client/node";
 import { LocalServer, type NotifyEvent } from "../src/service";
-import { MemoryStorage as ServiceStorage } from "../src/service/storage";
-import { CryptoKeyPairProto, GenerateKeyActionProto, LoginActionProto } from "../src/service/protocol";
+import { MemoryStorage as ServiceStorage } from "../src/service/storage/node";
+import { CryptoKeyPairProto, GenerateKeyActionProto, LoginActionProto } from "../src/service/protocol/common";
 import { build, makeServer, ok } from "../test/actions/harness";
 import { makeCa, makeServerCert } from "../test/helpers/pki";
 import { createSoftHsm } from "../test/helpers/softhsm";

@@ -1,7 +1,7 @@
 // Encoding and decoding of protocol messages: the service's message classes next to protobufjs's own
 // reflection codec on an equivalent schema, for a typical sign request and for a 1 MiB data message.
 import protobuf from "protobufjs";
-import { SignActionProto } from "../src/service/protocol";
+import { SignActionProto } from "../src/service/protocol/common";
 
 const BUDGET_MS = 1500;
 

@@ -4,8 +4,8 @@
 import { createHash } from "node:crypto";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import * as graphene from "graphene-pk11";
-import { p11 } from "../src/service/providers/adapter";
-import { Pkcs11Crypto } from "../src/service/providers/pkcs11-crypto";
+import { p11 } from "../src/service/providers/node/adapter";
+import { Pkcs11Crypto } from "../src/service/providers/node/pkcs11-crypto";
 import { createSoftHsm } from "../test/helpers/softhsm";
 import { rate as rateFor } from "./rate";
 

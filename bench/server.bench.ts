@@ -2,13 +2,13 @@
 // stand-in for the host's handler) over 1, 8 and 64 connections, beside the same round trip done in
 // process between two ratchets with no socket; and the time a new connection needs to its first answer
 // (announcement, upgrade, pre-key message, answer).
-import { ActionProto, ResultProto, ServerIsLoggedInActionProto } from "../src/service/protocol";
+import { ActionProto, ResultProto, ServerIsLoggedInActionProto } from "../src/service/protocol/common";
 import {
   AsymmetricRatchet,
   Identity,
   MessageSignedProtocol,
   PreKeyBundleProtocol,
-} from "../src/service/session";
+} from "../src/service/session/common";
 import { SessionClient } from "../test/helpers/session-client";
 import { startServer, type Fixture } from "../test/server/fixture";
 

@@ -12,11 +12,11 @@ import {
   timingSafeEqual,
   verify,
 } from "node:crypto";
-import { AsymmetricRatchet } from "../src/service/session/asymmetric-ratchet";
-import { Identity } from "../src/service/session/identity";
-import { PreKeyBundleProtocol } from "../src/service/session/messages/pre-key-bundle-protocol";
-import { PreKeyMessageProtocol } from "../src/service/session/messages/pre-key-message-protocol";
-import { makeBundle, openSession, overWire } from "../src/service/session/peers.fixture";
+import { AsymmetricRatchet } from "../src/service/session/common/asymmetric-ratchet";
+import { Identity } from "../src/service/session/common/identity";
+import { PreKeyBundleProtocol } from "../src/service/session/common/messages/pre-key-bundle-protocol";
+import { PreKeyMessageProtocol } from "../src/service/session/common/messages/pre-key-message-protocol";
+import { makeBundle, openSession, overWire } from "../src/service/session/common/peers.fixture";
 
 const BUDGET_MS = 1500;
 

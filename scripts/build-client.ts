@@ -8,7 +8,7 @@ export const CLIENT_BUNDLE = join(root, "build", "client", "quillet-client.js");
 
 export async function buildClient(outfile = CLIENT_BUNDLE): Promise<string> {
   await build({
-    entryPoints: [join(root, "src", "service", "client", "index.ts")],
+    entryPoints: [join(root, "src", "service", "client", "common", "index.ts")],
     bundle: true,
     platform: "browser",
     format: "iife",

@@ -1,6 +1,6 @@
 // The local crypto service as a host uses it.
-export { LocalServer, type LocalServerOptions, type NotifyEvent } from "./local-server";
-export { FileStorage, MemoryStorage, RatchetStorage } from "./storage";
-export { KeyrelayError } from "./errors/keyrelay-error";
-export { getEngine, setEngine } from "./session/engine";
-export { challengePin } from "./server/pairing";
+export { LocalServer, type LocalServerOptions, type NotifyEvent } from "./server/node/local-server";
+export { FileStorage, MemoryStorage, RatchetStorage } from "./storage/node";
+export { KeyrelayError } from "./errors/common/keyrelay-error";
+export { getEngine, setEngine } from "./session/common/engine";
+export { challengePin } from "./server/common/pairing";

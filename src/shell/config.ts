@@ -4,7 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { dirname } from "node:path";
-import { keepAside, writeFileAtomic, type AsideName } from "../service/storage/atomic-file";
+import { keepAside, writeFileAtomic, type AsideName } from "../base/node/atomic-file";
 import { paths } from "./constants";
 
 export interface ProviderEntry {

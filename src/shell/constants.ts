@@ -3,6 +3,7 @@
 import { homedir } from "node:os";
 import { join } from "node:path";
 import pkg from "../../package.json" with { type: "json" };
+import { userFolder } from "../base/node/user-folder";
 import { findAppDir, getBuildSettings } from "./settings";
 
 let appDir: string | undefined;
@@ -21,7 +22,7 @@ export const paths = {
     return homedir();
   },
   get APP_USER_DIR(): string {
-    return join(homedir(), ".quillet");
+    return userFolder();
   },
   /** Machine folder of the TLS files: ProgramData on Windows, the per-user folder elsewhere. */
   get APP_DATA_DIR(): string {

@@ -99,9 +99,20 @@ describe("Analytics", () => {
     const gone = await startTextServer("");
     const host = gone.url;
     await gone.close();
-    const analytics = client({ host, ipLookupUrl: host });
-    await analytics.ipReady;
-    analytics.event("application", "Starting");
-    await analytics.idle();
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on("unhandledRejection", onUnhandled);
+    try {
+      const analytics = client({ host, ipLookupUrl: host });
+      await analytics.ipReady;
+      assert.equal(analytics.userIp, undefined);
+      assert.doesNotThrow(() => analytics.event("application", "Starting"));
+      await analytics.idle();
+      // A rejection left unhandled shows only on a later turn of the event loop.
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.deepEqual(unhandled, []);
+    } finally {
+      process.off("unhandledRejection", onUnhandled);
+    }
   });
 });

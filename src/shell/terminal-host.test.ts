@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { statSync } from "node:fs";
 import { useTempHome } from "../../test/helpers/home";
-import { ensureUserFolders } from "../service/storage/file-storage";
+import { ensureUserFolders } from "../base/node/user-folder";
 import { paths } from "./constants";
 import { ensureTls } from "./terminal-host";
 

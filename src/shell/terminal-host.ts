@@ -7,10 +7,11 @@ import { existsSync, readFileSync } from "node:fs";
 import { createInterface } from "node:readline";
 import { webcrypto } from "node:crypto";
 import * as x509 from "@peculiar/x509";
-import { LocalServer, type NotifyEvent } from "../service/local-server";
-import { FileStorage, ensureUserFolders } from "../service/storage/file-storage";
-import { writeFileAtomic } from "../service/storage/atomic-file";
-import { builtinCardDatabaseText } from "../service/cards/builtin-card-database";
+import { LocalServer, type NotifyEvent } from "../service/server/node/local-server";
+import { ensureUserFolders, SECRET_FILE_MODE } from "../base/node/user-folder";
+import { FileStorage } from "../service/storage/node/file-storage";
+import { writeFileAtomic } from "../base/node/atomic-file";
+import { builtinCardDatabaseText } from "../service/cards/node/builtin-card-database";
 import { getConfig } from "./config";
 import { paths } from "./constants";
 import { logger } from "./logger";
@@ -96,7 +97,7 @@ export async function ensureTls(): Promise<{ cert: string; key: string; ca: stri
   // The authority's own key is not kept: nothing else is ever signed with it.
   writeFileAtomic(caPath, result.ca, 0o644);
   writeFileAtomic(certPath, result.cert, 0o644);
-  writeFileAtomic(keyPath, result.key, 0o600);
+  writeFileAtomic(keyPath, result.key, SECRET_FILE_MODE);
   logger.info(SOURCE, "Local TLS files created", { ca: caPath, cert: certPath });
   return result;
 }

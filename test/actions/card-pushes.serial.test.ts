@@ -6,9 +6,9 @@ import assert from "node:assert/strict";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { PCSCWatcher } from "../../src/service/cards/pcsc-watcher";
-import { CardReaderService } from "../../src/service/actions/provider/card-reader-service";
-import { ProviderService } from "../../src/service/actions/provider/provider-service";
+import { PCSCWatcher } from "../../src/service/cards/node/pcsc-watcher";
+import { CardReaderService } from "../../src/service/actions/node/provider/card-reader-service";
+import { ProviderService } from "../../src/service/actions/node/provider/provider-service";
 import {
   ActionProto,
   CardReaderInsertEventProto,
@@ -17,8 +17,8 @@ import {
   ProviderInfoActionProto,
   ProviderInfoProto,
   ProviderTokenEventProto,
-} from "../../src/service/protocol";
-import type { ChannelSession } from "../../src/service/server/channel-session";
+} from "../../src/service/protocol/common";
+import type { ChannelSession } from "../../src/service/server/node/channel-session";
 import { usePcscd, VPCD_READERS, type Pcscd } from "../helpers/pcsc";
 import { createSoftHsm, type SoftHsm } from "../helpers/softhsm";
 import { insertCard } from "../helpers/virtual-card";

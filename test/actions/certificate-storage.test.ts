@@ -22,7 +22,7 @@ import {
   X509CertificateProto,
   X509RequestProto,
   type CryptoActionProto,
-} from "../../src/service/protocol";
+} from "../../src/service/protocol/common";
 import { makeCa, makeCert, type TestCert } from "../helpers/pki";
 import { build, call, collectLogs, ok } from "./harness";
 import { openToken, type TokenFixture } from "./token-fixture";

@@ -1,15 +1,15 @@
 import "reflect-metadata";
 import { before, test } from "node:test";
 import assert from "node:assert/strict";
-import { CryptoService } from "../../src/service/actions/crypto/crypto-service";
-import type { ServiceCrypto } from "../../src/service/actions/crypto/service-crypto";
-import { ProviderItem } from "../../src/service/actions/provider-item";
-import { ProviderItemStorage } from "../../src/service/actions/provider-item-storage";
+import { CryptoService } from "../../src/service/actions/node/crypto/crypto-service";
+import type { ServiceCrypto } from "../../src/service/actions/node/crypto/service-crypto";
+import { ProviderItem } from "../../src/service/actions/node/provider-item";
+import { ProviderItemStorage } from "../../src/service/actions/node/provider-item-storage";
 import {
   CertificateStorageGetChainActionProto,
   ChainResultProto,
   X509CertificateProto,
-} from "../../src/service/protocol";
+} from "../../src/service/protocol/common";
 import { makeCa, makeCert, type TestCert } from "../helpers/pki";
 import { build, call, makeServer } from "./harness";
 

@@ -7,7 +7,7 @@ import {
   LogoutActionProto,
   ResetActionProto,
   type CryptoActionProto,
-} from "../../src/service/protocol";
+} from "../../src/service/protocol/common";
 import { call, collectLogs, makeSession, ok } from "./harness";
 import { openToken, type TokenFixture } from "./token-fixture";
 

@@ -2,13 +2,13 @@
 // is encoded, read back as an action, handed to the services as a "message" event, and the answer is
 // encoded and decoded as a client would read it.
 import type { WebSocket } from "ws";
-import { toErrorProto } from "../../src/service/errors";
-import { KeyrelayError } from "../../src/service/errors/keyrelay-error";
-import { ActionProto, AlgorithmProto, ErrorProto, ResultProto } from "../../src/service/protocol";
-import { ChannelServer } from "../../src/service/server/channel-server";
-import { ChannelSession } from "../../src/service/server/channel-session";
-import { ServerMessageEvent } from "../../src/service/server/server-events";
-import { MemoryStorage } from "../../src/service/storage";
+import { toErrorProto } from "../../src/service/errors/common";
+import { KeyrelayError } from "../../src/service/errors/common/keyrelay-error";
+import { ActionProto, AlgorithmProto, ErrorProto, ResultProto } from "../../src/service/protocol/common";
+import { ChannelServer } from "../../src/service/server/node/channel-server";
+import { ChannelSession } from "../../src/service/server/node/channel-session";
+import { ServerMessageEvent } from "../../src/service/server/node/server-events";
+import { MemoryStorage } from "../../src/service/storage/node";
 
 export interface Answer {
   data?: Uint8Array;

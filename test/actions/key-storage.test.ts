@@ -14,7 +14,7 @@ import {
   SignActionProto,
   VerifyActionProto,
   type CryptoActionProto,
-} from "../../src/service/protocol";
+} from "../../src/service/protocol/common";
 import { build, call, ok } from "./harness";
 import { openToken, type TokenFixture } from "./token-fixture";
 

@@ -1,14 +1,14 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { LoginActionProto } from "../../src/service/protocol";
-import { ProviderItemStorage } from "../../src/service/actions/provider-item-storage";
+import { LoginActionProto } from "../../src/service/protocol/common";
+import { ProviderItemStorage } from "../../src/service/actions/node/provider-item-storage";
 import { call, makeServer } from "./harness";
-import { CryptoService } from "../../src/service/actions/crypto/crypto-service";
+import { CryptoService } from "../../src/service/actions/node/crypto/crypto-service";
 import {
   CKF_LOGIN_REQUIRED,
   CKF_PROTECTED_AUTHENTICATION_PATH,
   type ServiceCrypto,
-} from "../../src/service/actions/crypto/service-crypto";
+} from "../../src/service/actions/node/crypto/service-crypto";
 
 // SoftHSM always requires a login through the PIN, so tokens with other flags are stood in for here.
 test("login follows the token flags: no login needed, protected path, PIN asked", async () => {

@@ -2,7 +2,7 @@ import "reflect-metadata";
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { webcrypto } from "node:crypto";
-import { ProviderService } from "../../src/service/actions/provider/provider-service";
+import { ProviderService } from "../../src/service/actions/node/provider/provider-service";
 import {
   CryptoKeyProto,
   ImportKeyActionProto,
@@ -12,8 +12,8 @@ import {
   ProviderInfoProto,
   VerifyActionProto,
   type ActionProto,
-} from "../../src/service/protocol";
-import type { ChannelSession } from "../../src/service/server/channel-session";
+} from "../../src/service/protocol/common";
+import type { ChannelSession } from "../../src/service/server/node/channel-session";
 import { createSoftHsm, type SoftHsm } from "../helpers/softhsm";
 import { build, call, makeServer, makeSession, ok } from "./harness";
 
@@ -160,6 +160,6 @@ describe("provider actions and token pushes", () => {
 });
 
 async function ProviderTokenEvent(bytes: Uint8Array) {
-  const { ProviderTokenEventProto } = await import("../../src/service/protocol");
+  const { ProviderTokenEventProto } = await import("../../src/service/protocol/common");
   return ProviderTokenEventProto.importProto(bytes);
 }

@@ -4,8 +4,8 @@ import assert from "node:assert/strict";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { webcrypto } from "node:crypto";
-import { ProviderService } from "../../src/service/actions/provider/provider-service";
-import { Pkcs11Crypto } from "../../src/service/providers/pkcs11-crypto";
+import { ProviderService } from "../../src/service/actions/node/provider/provider-service";
+import { Pkcs11Crypto } from "../../src/service/providers/node/pkcs11-crypto";
 import {
   CertificateStorageExportActionProto,
   CertificateStorageImportActionProto,
@@ -13,7 +13,7 @@ import {
   ImportKeyActionProto,
   VerifyActionProto,
   X509CertificateProto,
-} from "../../src/service/protocol";
+} from "../../src/service/protocol/common";
 import { useTempHome, type TempHome } from "../helpers/home";
 import { createSoftHsm, type SoftHsm } from "../helpers/softhsm";
 import { makeCa, type TestCert } from "../helpers/pki";

@@ -18,7 +18,7 @@ import {
   VerifyActionProto,
   WrapKeyActionProto,
   type CryptoActionProto,
-} from "../../src/service/protocol";
+} from "../../src/service/protocol/common";
 import { build, call, collectLogs, ok } from "./harness";
 import { openToken, type TokenFixture } from "./token-fixture";
 

@@ -1,8 +1,8 @@
 // A SoftHSM token behind the real provider and action services, for driving actions end to end.
-import { ProviderService } from "../../src/service/actions/provider/provider-service";
-import type { PinRequest } from "../../src/service/actions/crypto/pin-request";
-import { LoginActionProto } from "../../src/service/protocol";
-import type { ChannelServer } from "../../src/service/server/channel-server";
+import { ProviderService } from "../../src/service/actions/node/provider/provider-service";
+import type { PinRequest } from "../../src/service/actions/node/crypto/pin-request";
+import { LoginActionProto } from "../../src/service/protocol/common";
+import type { ChannelServer } from "../../src/service/server/node/channel-server";
 import { createSoftHsm, type SoftHsm } from "../helpers/softhsm";
 import { makeServer, ok } from "./harness";
 

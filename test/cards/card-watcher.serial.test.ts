@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, before, describe, it, type TestContext } from "node:test";
 import { PKCS11 } from "pkcs11js";
-import { CardWatcher, PCSCWatcher, type CardDescription } from "../../src/service/cards";
+import { CardWatcher, PCSCWatcher, type CardDescription } from "../../src/service/cards/node";
 import { usePcscd, VPCD_READERS, type Pcscd } from "../helpers/pcsc";
 import { createSoftHsm, type SoftHsm } from "../helpers/softhsm";
 import { insertCard, openPgpCardAnswers, type VirtualCard } from "../helpers/virtual-card";

@@ -5,8 +5,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
-import { CardWatcher, PCSCWatcher } from "../../src/service/cards";
-import { KeyrelayError } from "../../src/service/errors/keyrelay-error";
+import { CardWatcher, PCSCWatcher } from "../../src/service/cards/node";
+import { KeyrelayError } from "../../src/service/errors/common/keyrelay-error";
 
 const dir = mkdtempSync(join(tmpdir(), "quillet-nopcsc-"));
 process.env.PCSCLITE_CSOCK_NAME = join(dir, "no-pcscd.comm");

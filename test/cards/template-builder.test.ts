@@ -4,7 +4,7 @@ import "reflect-metadata";
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { Crypto } from "node-webcrypto-p11";
-import { ConfigTemplateBuilder } from "../../src/service/cards";
+import { ConfigTemplateBuilder } from "../../src/service/cards/node";
 import { createSoftHsm, type SoftHsm } from "../helpers/softhsm";
 
 describe("ConfigTemplateBuilder on a token", () => {

@@ -9,7 +9,7 @@ import type {
   CardReaderInsertEventProto,
   CardReaderRemoveEventProto,
   ProviderTokenEventProto,
-} from "../../src/service/protocol";
+} from "../../src/service/protocol/common";
 import { usePcscd, VPCD_READERS, type Pcscd } from "../helpers/pcsc";
 import { createSoftHsm, type SoftHsm } from "../helpers/softhsm";
 import { insertCard } from "../helpers/virtual-card";

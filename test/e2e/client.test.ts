@@ -11,8 +11,8 @@ import {
   ProviderCryptoProto,
   ProviderTokenEventProto,
   ResultProto,
-} from "../../src/service/protocol";
-import type { ServerMessageEvent } from "../../src/service/server";
+} from "../../src/service/protocol/common";
+import type { ServerMessageEvent } from "../../src/service/server/node";
 import {
   CryptoServerError,
   MemoryStorage,

@@ -3,7 +3,7 @@
 // plays the host: it answers every "notify" through `onNotify`.
 import { readFileSync } from "node:fs";
 import { LocalServer, type NotifyEvent } from "../../src/service";
-import { FileStorage } from "../../src/service/storage";
+import { FileStorage } from "../../src/service/storage/node";
 import { MemoryStorage, SocketProvider, type RatchetStorage } from "../../src/service/client/node";
 import { useTempHome, type TempHome } from "../helpers/home";
 import { makeCa, makeServerCert, spkiHash, type TestCert } from "../helpers/pki";

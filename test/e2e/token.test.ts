@@ -9,7 +9,7 @@ import {
   type SocketCrypto,
   type SocketProvider,
 } from "../../src/service/client/node";
-import type { CryptoKeyPairProto, X509CertificateProto } from "../../src/service/protocol";
+import type { CryptoKeyPairProto, X509CertificateProto } from "../../src/service/protocol/common";
 import { makeCa, makeCert, type TestCert } from "../helpers/pki";
 import { startService, type ServiceFixture } from "./fixture";
 

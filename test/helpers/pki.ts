@@ -6,7 +6,7 @@ import * as x509 from "@peculiar/x509";
 
 x509.cryptoProvider.set(webcrypto as unknown as Crypto);
 
-export type KeyKind = "rsa-2048" | "rsa-3072" | "ec-p256" | "ec-p384";
+export type KeyKind = "rsa-2048" | "rsa-3072" | "ec-p256" | "ec-p384" | "ec-p521";
 
 export interface TestCert {
   cert: x509.X509Certificate;
@@ -37,6 +37,8 @@ export interface CertOptions {
   crlUrl?: string;
   ocspUrl?: string;
   caIssuersUrl?: string;
+  /** Certify this public key (a key made elsewhere, on a token) instead of a fresh pair. */
+  publicKey?: CryptoKey;
 }
 
 export function keyAlgorithm(kind: KeyKind): RsaHashedKeyGenParams | EcKeyGenParams {
@@ -53,6 +55,8 @@ export function keyAlgorithm(kind: KeyKind): RsaHashedKeyGenParams | EcKeyGenPar
       return { name: "ECDSA", namedCurve: "P-256" };
     case "ec-p384":
       return { name: "ECDSA", namedCurve: "P-384" };
+    case "ec-p521":
+      return { name: "ECDSA", namedCurve: "P-521" };
   }
 }
 
@@ -67,10 +71,9 @@ const DAY = 24 * 60 * 60 * 1000;
 
 export async function makeCert(opts: CertOptions): Promise<TestCert> {
   const kind = opts.key ?? "ec-p256";
-  const keys = (await webcrypto.subtle.generateKey(keyAlgorithm(kind), true, [
-    "sign",
-    "verify",
-  ])) as CryptoKeyPair;
+  const keys = opts.publicKey
+    ? ({ publicKey: opts.publicKey } as CryptoKeyPair)
+    : ((await webcrypto.subtle.generateKey(keyAlgorithm(kind), true, ["sign", "verify"])) as CryptoKeyPair);
   const notBefore = opts.notBefore ?? new Date(Date.now() - DAY);
   const notAfter = opts.notAfter ?? new Date(Date.now() + 365 * DAY);
   const extensions: x509.Extension[] = [];

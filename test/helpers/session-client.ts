@@ -4,13 +4,13 @@
 import { request as httpsRequest } from "node:https";
 import type { IncomingHttpHeaders, OutgoingHttpHeaders } from "node:http";
 import WebSocket from "ws";
-import { ActionProto, ResultProto } from "../../src/service/protocol";
+import { ActionProto, ResultProto } from "../../src/service/protocol/common";
 import {
   AsymmetricRatchet,
   Identity,
   MessageSignedProtocol,
   PreKeyBundleProtocol,
-} from "../../src/service/session";
+} from "../../src/service/session/common";
 
 export const WELL_KNOWN = "/.well-known/keyrelay-socket";
 

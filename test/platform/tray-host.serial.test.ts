@@ -1,7 +1,6 @@
 // The tray item under a real tray host: xfce4-panel with its systray plugin on Xvfb and a private bus.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import dbus from "dbus-next";
@@ -9,26 +8,9 @@ import { useTempHome, type TempHome } from "../helpers/home";
 import { LinuxPlatform } from "../../src/platform/linux/linux-platform";
 import type { LinuxTray } from "../../src/platform/linux/tray";
 import { startPrivateBus, type PrivateBus } from "./bus";
+import { writePanelConfig } from "./panel";
 import { startDisplay, type Display } from "./display";
 import { until, type LogLine } from "./helpers";
-
-const PANEL = `<?xml version="1.0" encoding="UTF-8"?>
-<channel name="xfce4-panel" version="1.0">
-  <property name="configver" type="int" value="2"/>
-  <property name="panels" type="array">
-    <value type="int" value="1"/>
-    <property name="panel-1" type="empty">
-      <property name="position" type="string" value="p=6;x=0;y=0"/>
-      <property name="size" type="uint" value="30"/>
-      <property name="length" type="uint" value="100"/>
-      <property name="plugin-ids" type="array"><value type="int" value="1"/></property>
-    </property>
-  </property>
-  <property name="plugins" type="empty">
-    <property name="plugin-1" type="string" value="systray"/>
-  </property>
-</channel>
-`;
 
 let home: TempHome;
 let bus: PrivateBus;
@@ -37,9 +19,7 @@ const saved = { dbus: process.env.DBUS_SESSION_BUS_ADDRESS, display: process.env
 
 before(async () => {
   home = useTempHome("quillet-panel-");
-  const dir = join(process.env.XDG_CONFIG_HOME!, "xfce4", "xfconf", "xfce-perchannel-xml");
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(join(dir, "xfce4-panel.xml"), PANEL);
+  writePanelConfig();
   bus = await startPrivateBus();
   process.env.DBUS_SESSION_BUS_ADDRESS = bus.address;
   display = await startDisplay();

@@ -4,12 +4,16 @@ import { symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import * as graphene from "graphene-pk11";
-import { KeyrelayError } from "../../src/service/errors/keyrelay-error";
-import { grapheneLoader, type ModuleLoader } from "../../src/service/providers/module-loader";
-import { Provider, type InsertedCard, type ProviderTokenEvent } from "../../src/service/providers/provider";
-import type { Pkcs11SlotLike } from "../../src/service/providers/module-loader";
-import { Pkcs11Crypto } from "../../src/service/providers/pkcs11-crypto";
-import { SystemStoreCrypto } from "../../src/service/providers/system-store-crypto";
+import { KeyrelayError } from "../../src/service/errors/common/keyrelay-error";
+import { grapheneLoader, type ModuleLoader } from "../../src/service/providers/node/module-loader";
+import {
+  Provider,
+  type InsertedCard,
+  type ProviderTokenEvent,
+} from "../../src/service/providers/node/provider";
+import type { Pkcs11SlotLike } from "../../src/service/providers/node/module-loader";
+import { Pkcs11Crypto } from "../../src/service/providers/node/pkcs11-crypto";
+import { SystemStoreCrypto } from "../../src/service/providers/node/system-store-crypto";
 import { createSoftHsm, type SoftHsm } from "../helpers/softhsm";
 
 interface Recorded {

@@ -7,8 +7,12 @@ import {
   ProviderInfoActionProto,
   ServerIsLoggedInActionProto,
   ServerLoginActionProto,
-} from "../../src/service/protocol";
-import { MessageSignedProtocol, PreKeyBundleProtocol, type MessageProtocol } from "../../src/service/session";
+} from "../../src/service/protocol/common";
+import {
+  MessageSignedProtocol,
+  PreKeyBundleProtocol,
+  type MessageProtocol,
+} from "../../src/service/session/common";
 import { httpsCall, SessionClient, WELL_KNOWN } from "../helpers/session-client";
 import { startServer, type Fixture } from "./fixture";
 

@@ -3,9 +3,9 @@
 // the transport can be driven end to end before the host exists.
 import { makeCa, makeServerCert } from "../helpers/pki";
 import { SessionClient, type ClientOptions } from "../helpers/session-client";
-import { ChannelServer, type ServerMessageEvent } from "../../src/service/server";
-import { ResultProto } from "../../src/service/protocol";
-import { MemoryStorage } from "../../src/service/storage/memory-storage";
+import { ChannelServer, type ServerMessageEvent } from "../../src/service/server/node";
+import { ResultProto } from "../../src/service/protocol/common";
+import { MemoryStorage } from "../../src/service/storage/common/memory-storage";
 
 export interface Fixture {
   server: ChannelServer;

@@ -2,8 +2,12 @@
 // working. Seeded and bounded: FUZZ_SEED and FUZZ_FRAMES change the run.
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
-import { ResultProto, ServerIsLoggedInActionProto, ServerLoginActionProto } from "../../src/service/protocol";
-import { MessageSignedProtocol } from "../../src/service/session";
+import {
+  ResultProto,
+  ServerIsLoggedInActionProto,
+  ServerLoginActionProto,
+} from "../../src/service/protocol/common";
+import { MessageSignedProtocol } from "../../src/service/session/common";
 import type { SessionClient } from "../helpers/session-client";
 import { startServer, type Fixture } from "./fixture";
 

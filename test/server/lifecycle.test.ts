@@ -1,8 +1,12 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { ServerIsLoggedInActionProto } from "../../src/service/protocol";
-import { ChannelServer, type ServerErrorEvent, type ServerListeningEvent } from "../../src/service/server";
-import { MemoryStorage } from "../../src/service/storage/memory-storage";
+import { ServerIsLoggedInActionProto } from "../../src/service/protocol/common";
+import {
+  ChannelServer,
+  type ServerErrorEvent,
+  type ServerListeningEvent,
+} from "../../src/service/server/node";
+import { MemoryStorage } from "../../src/service/storage/common/memory-storage";
 import { makeCa, makeServerCert } from "../helpers/pki";
 import { httpsCall, SessionClient, WELL_KNOWN } from "../helpers/session-client";
 

@@ -1,39 +1,33 @@
 import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
 import { after, before, describe, test } from "node:test";
-import { Service } from "../../src/service/actions";
-import { KeyrelayError } from "../../src/service/errors/keyrelay-error";
-import {
-  ActionProto,
-  CryptoActionProto,
-  ResultProto,
-  ServerLoginActionProto,
-} from "../../src/service/protocol";
-import type { ChannelSession } from "../../src/service/server";
+import { Service, action as handles } from "../../src/service/actions/node";
+import { KeyrelayError } from "../../src/service/errors/common/keyrelay-error";
+import { ActionProto, CryptoActionProto, ServerLoginActionProto } from "../../src/service/protocol/common";
 import type { SessionClient } from "../helpers/session-client";
 import { startServer, type Fixture } from "./fixture";
 
-const ECHO = { ACTION: "test/echo" };
-const LISTED_ONLY = { ACTION: "test/listedOnly" };
-const FAILING = { ACTION: "test/failing" };
+class EchoAction extends ActionProto {
+  static override ACTION = "test/echo";
+}
+class FailingAction extends ActionProto {
+  static override ACTION = "test/failing";
+}
+const ECHO = EchoAction;
+const FAILING = FailingAction;
 
 class EchoService extends Service<EventEmitter> {
   seen: string[] = [];
-
-  override async onMessage(session: ChannelSession, message: ActionProto): Promise<ResultProto> {
-    const result = new ResultProto(message);
-    switch (message.action) {
-      case ECHO.ACTION:
-        this.seen.push(session.origin);
-        this.log("info", "echo", { action: message.action });
-        result.data = new TextEncoder().encode(`echo ${message.actionId}`);
-        return result;
-      case FAILING.ACTION:
-        throw new KeyrelayError(402, "Cannot get crypto by given ID 'nope'");
-      default:
-        return super.onMessage(session, message);
-    }
-  }
+  protected override readonly table = [
+    handles(EchoAction, async (message, session) => {
+      this.seen.push(session.origin);
+      this.log("info", "echo", { action: message.action });
+      return new TextEncoder().encode(`echo ${message.actionId}`);
+    }),
+    handles(FailingAction, async () => {
+      throw new KeyrelayError(402, "Cannot get crypto by given ID 'nope'");
+    }),
+  ];
 }
 
 function action(name: string) {
@@ -54,8 +48,8 @@ describe("action service frame on a live channel", () => {
   before(async () => {
     f = await startServer();
     object = new EventEmitter();
-    parent = new EchoService(f.server, object, [ECHO, LISTED_ONLY, FAILING]);
-    child = new Service(f.server, parent, [{ ACTION: "test/child" }]);
+    parent = new EchoService(f.server, object);
+    child = new Service(f.server, parent);
     parent.addService(child);
     parent.on("info", (...args: unknown[]) => relayed.push(args));
     parent.on("error", (e: unknown) => errors.push(e));
@@ -72,13 +66,17 @@ describe("action service frame on a live channel", () => {
     assert.deepEqual(parent.seen, ["https://frame.example"]);
   });
 
-  test("failures become error results: listed but unhandled, rejected, unserved, undecodable", async () => {
+  test("the table is the service's action list", () => {
+    assert.deepEqual(parent.actions, [EchoAction, FailingAction]);
+    assert.deepEqual(child.actions, []);
+  });
+
+  test("failures become error results: rejected, unserved, undecodable", async () => {
     const crypto = new CryptoActionProto();
     crypto.action = "crypto/whatever";
     crypto.providerID = "p";
     const noProvider = await ActionProto.importProto(await action("crypto/noProvider").exportProto());
     const cases: [ActionProto, number, string, string][] = [
-      [action(LISTED_ONLY.ACTION), 201, "kry", "Action 'test/listedOnly' is not implemented"],
       [action("test/child"), 201, "kry", "Action 'test/child' is not implemented"],
       [action(FAILING.ACTION), 402, "kry", "Cannot get crypto by given ID 'nope'"],
       [action("test/nobody"), 201, "kry", "Action 'test/nobody' is not implemented"],

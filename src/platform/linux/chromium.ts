@@ -1,9 +1,10 @@
 // Finding, preparing and starting the browser that draws the windows.
 import { spawn, type ChildProcess } from "node:child_process";
-import { accessSync, constants, existsSync, mkdirSync, readFileSync } from "node:fs";
+import { accessSync, constants, existsSync, readFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
-import { writeFileAtomic } from "../../service/storage/atomic-file";
+import { writeFileAtomic } from "../../base/node/atomic-file";
+import { ensurePrivateFolder } from "../../base/node/user-folder";
 import { CdpClient } from "./cdp";
 
 const CANDIDATES = ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome"];
@@ -86,7 +87,7 @@ export const PROFILE_SETTINGS: [string[], unknown][] = [
 
 export function prepareProfile(profileDir: string): void {
   const defaultDir = join(profileDir, "Default");
-  mkdirSync(defaultDir, { recursive: true, mode: 0o700 });
+  ensurePrivateFolder(defaultDir);
   const file = join(defaultDir, "Preferences");
   let prefs: Json = {};
   if (existsSync(file)) {

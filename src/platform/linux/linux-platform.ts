@@ -1,8 +1,8 @@
 // The Linux backend: one chromium per running program for the windows, the session bus for tray and
 // theme, a Unix socket for the single instance, and X11 tools for what the browser cannot do.
 import { execFileSync, spawn } from "node:child_process";
-import { homedir } from "node:os";
 import { join } from "node:path";
+import { userFolder } from "../../base/node/user-folder";
 import { Emitter } from "../emitter";
 import type {
   AppEvents,
@@ -20,6 +20,7 @@ import type {
   TrayOptions,
   WindowOptions,
 } from "../types";
+import { APP_ORIGIN } from "./app-files";
 import { redact, type WindowHost, LinuxWindow } from "./browser-window";
 import { commonFlags, findBrowser, killTree, launchBrowser, type RunningBrowser } from "./chromium";
 import { IpcHub } from "./ipc";
@@ -36,6 +37,7 @@ export const PLATFORM_VERSION = "1.0.0";
 const HEADLESS_SCREEN: Rect = { x: 0, y: 0, width: 1920, height: 1080 };
 
 export class LinuxPlatform implements Platform {
+  readonly pageOrigin = APP_ORIGIN;
   readonly app: PlatformApp;
   readonly ipc: IpcHub;
   readonly nativeTheme: ThemeController;
@@ -99,7 +101,7 @@ export class LinuxPlatform implements Platform {
   }
 
   private userDir(): string {
-    return this.options.userDir?.() ?? join(homedir(), ".quillet");
+    return this.options.userDir?.() ?? userFolder();
   }
 
   private makeApp(): PlatformApp {

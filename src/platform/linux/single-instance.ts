@@ -4,6 +4,7 @@
 import { chmodSync, mkdirSync, rmdirSync, statSync, unlinkSync } from "node:fs";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { dirname } from "node:path";
+import { ensurePrivateFolder, PRIVATE_FOLDER_MODE, SECRET_FILE_MODE } from "../../base/node/user-folder";
 
 export interface InstanceMessage {
   argv: string[];
@@ -27,7 +28,7 @@ export class SingleInstance {
 
   /** True: this process is the primary; false: argv went to the running one. */
   async acquire(argv: string[], cwd: string, timeoutMs = 8000): Promise<boolean> {
-    mkdirSync(dirname(this.path), { recursive: true, mode: 0o700 });
+    ensurePrivateFolder(dirname(this.path));
     const end = Date.now() + timeoutMs;
     while (Date.now() < end) {
       if (await this.tryListen()) return true;
@@ -56,7 +57,7 @@ export class SingleInstance {
           server.off("error", onError);
           server.on("error", () => {});
           try {
-            chmodSync(this.path, 0o600);
+            chmodSync(this.path, SECRET_FILE_MODE);
           } catch {
             // The umask has done it already.
           }
@@ -103,7 +104,7 @@ export class SingleInstance {
   private async takeOver(): Promise<void> {
     const lock = `${this.path}.lock`;
     try {
-      mkdirSync(lock, { mode: 0o700 });
+      mkdirSync(lock, { mode: PRIVATE_FOLDER_MODE });
     } catch {
       try {
         if (Date.now() - statSync(lock).mtimeMs > LOCK_STALE_MS) rmdirSync(lock);

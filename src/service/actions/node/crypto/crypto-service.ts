@@ -1,0 +1,66 @@
+// Login state of a crypto: whether it is logged in, logging in with a PIN asked of the service host,
+// logging out, and reopening its session.
+import {
+  IsLoggedInActionProto,
+  LoginActionProto,
+  LogoutActionProto,
+  ResetActionProto,
+} from "../../../protocol/common";
+import type { ActionChannel, RequestContext } from "../request-context";
+import { CertificateStorageService } from "../certificate-storage/certificate-storage-service";
+import { KeyStorageService } from "../key-storage/key-storage-service";
+import type { ProviderItemStorage } from "../provider-item-storage";
+import { CryptoActionService, cryptoAction } from "./crypto-action-service";
+import type { CryptoHost } from "./crypto-host";
+import { requestPin } from "./pin-request";
+import { CKF_LOGIN_REQUIRED, CKF_PROTECTED_AUTHENTICATION_PATH, type ServiceCrypto } from "./service-crypto";
+import { SubtleService } from "./subtle-service";
+
+export class CryptoService extends CryptoActionService<CryptoHost> {
+  protected override readonly table = [
+    cryptoAction(IsLoggedInActionProto, "crypto/isLoggedIn", async (_request, { crypto, log }) => {
+      log();
+      return new Uint8Array([crypto.isLoggedIn ? 1 : 0]);
+    }),
+    cryptoAction(LoginActionProto, "crypto/login", async (_request, { crypto, session, log }) => {
+      log();
+      await this.login(session, crypto);
+    }),
+    cryptoAction(LogoutActionProto, "crypto/logout", async (_request, { crypto, log }) => {
+      log();
+      if (typeof crypto.logout === "function") await crypto.logout();
+    }),
+    cryptoAction(ResetActionProto, "crypto/reset", async (_request, { crypto, log }) => {
+      log();
+      if (typeof crypto.reset === "function") await crypto.reset();
+    }),
+  ];
+
+  constructor(server: ActionChannel, provider: CryptoHost) {
+    super(server, provider);
+    this.addService(new SubtleService(server, this));
+    this.addService(new CertificateStorageService(server, this));
+    this.addService(new KeyStorageService(server, this));
+  }
+
+  async getCrypto(providerID: string): Promise<ServiceCrypto> {
+    return this.object.getProvider().getCrypto(providerID);
+  }
+
+  getMemoryStorage(): ProviderItemStorage {
+    return this.object.memoryStorage;
+  }
+
+  private async login(session: RequestContext, crypto: ServiceCrypto): Promise<void> {
+    if (typeof crypto.login !== "function" || !crypto.slot) return;
+    const token = crypto.slot.getToken();
+    if (!(token.flags & CKF_LOGIN_REQUIRED)) return;
+    if (token.flags & CKF_PROTECTED_AUTHENTICATION_PATH) {
+      // The reader's PIN pad or the token's own path takes the PIN.
+      await crypto.login("");
+      return;
+    }
+    const pin = await requestPin(this, session.origin, crypto.slot.getToken().label);
+    await crypto.login(pin);
+  }
+}

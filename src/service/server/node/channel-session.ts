@@ -1,0 +1,31 @@
+// One WebSocket connection of the service and the secure session that runs over it.
+import type { IncomingHttpHeaders } from "node:http";
+import type { WebSocket } from "ws";
+import type { AsymmetricRatchet, Identity } from "../../session/common";
+import { FrameQueue } from "./frame-queue";
+
+export class ChannelSession {
+  /** The connection may run every action, not only the two server actions. */
+  authorized = false;
+  /** The service's identity for `origin`, set by the first frame. */
+  identity?: Identity;
+  /** The secure session, set by the first frame. */
+  cipher?: AsymmetricRatchet;
+  /** Frames of this connection are opened one after another, in arrival order. */
+  readonly frames = new FrameQueue();
+
+  constructor(
+    readonly connection: WebSocket,
+    readonly origin: string,
+    readonly headers: Record<string, string>,
+  ) {}
+}
+
+export function flattenHeaders(headers: IncomingHttpHeaders): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value === undefined) continue;
+    out[name.toLowerCase()] = Array.isArray(value) ? value.join(", ") : value;
+  }
+  return out;
+}

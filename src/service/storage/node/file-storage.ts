@@ -1,0 +1,397 @@
+// Identity storage in the per-user folder: paircog/identity.json (own identities per origin) and
+// paircog/remote.json (paired clients). Node only.
+import { KeyObject } from "node:crypto";
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { fromBase64, toBase64, toBytes } from "../../session/common/bytes";
+import type { AsymmetricRatchet } from "../../session/common/asymmetric-ratchet";
+import type { ECKeyPairJson } from "../../session/common/curve";
+import type { EcKeyType } from "../../session/common/ec-public-key";
+import { subtle } from "../../session/common/engine";
+import { Identity, type IdentityJson } from "../../session/common/identity";
+import { RemoteIdentity } from "../../session/common/remote-identity";
+import { keepAside, removeStaleTemps, writeFileAtomic } from "../../../base/node/atomic-file";
+import {
+  closeSecretFile,
+  ensurePrivateFolder,
+  ensureUserFolders,
+  userFolders,
+} from "../../../base/node/user-folder";
+import { RatchetStorage } from "../common/ratchet-storage";
+
+export const IDENTITY_FILE = "identity.json";
+export const REMOTE_FILE = "remote.json";
+const IDENTITY_VERSION = 2;
+
+export type StorageReport = (message: string, detail: Record<string, unknown>) => void;
+
+export interface FileStorageOptions {
+  /** Told about files that cannot be read and about copies kept aside; the console by default. */
+  report?: StorageReport;
+}
+
+interface KeyPairFile {
+  privateKey: string;
+  publicKey: string;
+  thumbprint: string;
+}
+
+interface IdentityFileMember {
+  createdAt: string;
+  exchangeKey: KeyPairFile;
+  id: number;
+  preKeys: KeyPairFile[];
+  signedPreKeys: KeyPairFile[];
+  signingKey: KeyPairFile;
+}
+
+interface RemoteFileMember {
+  signingKey: string;
+  exchangeKey: string;
+  id?: number;
+  thumbprint: string;
+  signature: string;
+  createdAt: string;
+  origin?: string;
+  userAgent?: string;
+}
+
+const defaultReport: StorageReport = (message, detail) =>
+  console.error(`error: [storage]  ${message}`, JSON.stringify(detail));
+
+export class FileStorage extends RatchetStorage {
+  static get STORAGE_NAME(): string {
+    return userFolders.paircog;
+  }
+
+  readonly folder: string;
+  readonly identityPath: string;
+  readonly remotePath: string;
+  readonly #report: StorageReport;
+  /** Files whose last read failed: they are copied aside before they are written over. */
+  readonly #unreadable = new Set<string>();
+  readonly #reported = new Map<string, Set<string>>();
+  readonly #writes = new Map<string, Promise<void>>();
+  readonly #exported = new WeakMap<CryptoKey, string>();
+  #remoteLoaded = false;
+  /** remote.json as this storage last read or wrote it (null: no file); undefined before the first read. */
+  #remoteText: string | null | undefined;
+  #remoteFailure: unknown;
+
+  constructor(options: FileStorageOptions = {}) {
+    super();
+    this.folder = FileStorage.STORAGE_NAME;
+    this.identityPath = join(this.folder, IDENTITY_FILE);
+    this.remotePath = join(this.folder, REMOTE_FILE);
+    this.#report = options.report ?? defaultReport;
+  }
+
+  static override async create<T extends RatchetStorage>(this: new () => T): Promise<T>;
+  static override async create(options?: FileStorageOptions): Promise<FileStorage>;
+  static override async create(options?: FileStorageOptions): Promise<FileStorage> {
+    const storage = new FileStorage(options);
+    await storage.create();
+    return storage;
+  }
+
+  async create(): Promise<void> {
+    ensureUserFolders();
+    removeStaleTemps(this.folder, [IDENTITY_FILE, REMOTE_FILE]);
+    for (const path of [this.identityPath, this.remotePath]) closeSecretFile(path);
+    await this.loadIdentities();
+  }
+
+  async loadIdentities(): Promise<void> {
+    this.identities.clear();
+    const json = this.#readJson(this.identityPath);
+    if (json === undefined) return;
+    if (json.version === undefined || Number(json.version) < IDENTITY_VERSION) {
+      // An older format: its identities and every pairing are given up, and both files start afresh.
+      this.remoteIdentities.clear();
+      this.#writeNow(this.identityPath, { version: IDENTITY_VERSION, identities: {} });
+      this.#writeNow(this.remotePath, {});
+      return;
+    }
+    const members = json.identities && typeof json.identities === "object" ? json.identities : {};
+    for (const [origin, member] of Object.entries(members as Record<string, IdentityFileMember>)) {
+      try {
+        this.identities.set(origin, await this.#identityFromFile(member));
+      } catch (error) {
+        this.#unreadable.add(this.identityPath);
+        this.#tell(this.identityPath, "Cannot read an identity of identity.json", {
+          origin,
+          error: String(error),
+        });
+      }
+    }
+  }
+
+  async saveIdentities(): Promise<void> {
+    await this.#write(this.identityPath, async () => {
+      const identities: Record<string, IdentityFileMember> = Object.create(null);
+      for (const [origin, identity] of [...this.identities])
+        identities[origin] = await this.#identityToFile(identity);
+      return { version: IDENTITY_VERSION, identities };
+    });
+  }
+
+  protected async createOriginIdentity(origin: string): Promise<Identity> {
+    const identity = await this.createIdentity(10);
+    this.identities.set(origin, identity);
+    await this.saveIdentities();
+    return identity;
+  }
+
+  async loadRemoteIdentity(thumbprint: string): Promise<RemoteIdentity | undefined> {
+    await this.loadRemote();
+    return this.remoteIdentities.get(thumbprint);
+  }
+
+  async saveRemoteIdentity(thumbprint: string, remote: RemoteIdentity): Promise<void> {
+    // The entry is in the map at once; the file follows.
+    this.remoteIdentities.set(thumbprint, remote);
+    if (!this.#remoteLoaded) {
+      // Pairings already in the file must survive this write even when nothing has read the file yet.
+      this.#remoteLoaded = true;
+      const stored = await this.#readRemote();
+      for (const [name, entry] of stored.entries)
+        if (!this.remoteIdentities.has(name)) this.remoteIdentities.set(name, entry);
+    }
+    await this.saveRemote();
+  }
+
+  async removeRemoteIdentity(key: string): Promise<void> {
+    this.remoteIdentities.delete(key);
+    await this.saveRemote();
+  }
+
+  async loadSession(thumbprint: string): Promise<AsymmetricRatchet | undefined> {
+    return this.sessions.get(thumbprint);
+  }
+
+  /**
+   * Replaces the map of paired clients with the content of remote.json. A file that is still what this
+   * storage last read or wrote leaves the map as it is: rebuilding it would give the same entries, and the
+   * map may hold a pairing whose write is still on its way.
+   */
+  async loadRemote(): Promise<void> {
+    this.#remoteLoaded = true;
+    const text = existsSync(this.remotePath) ? readFileSync(this.remotePath, "utf8") : null;
+    if (text === this.#remoteText) {
+      if (this.#remoteFailure !== undefined) throw this.#remoteFailure;
+      return;
+    }
+    const { entries, failure } = await this.#readRemote(text);
+    // Swapped in one step, so that no reader ever sees a half-filled map.
+    this.remoteIdentities.clear();
+    for (const [name, entry] of entries) this.remoteIdentities.set(name, entry);
+    this.#remoteText = text;
+    this.#remoteFailure = failure;
+    if (failure !== undefined) throw failure;
+  }
+
+  /** The readable members of remote.json, and the first failure when the file or a member is not. */
+  async #readRemote(
+    text: string | null = existsSync(this.remotePath) ? readFileSync(this.remotePath, "utf8") : null,
+  ): Promise<{ entries: Map<string, RemoteIdentity>; failure?: unknown }> {
+    const entries = new Map<string, RemoteIdentity>();
+    if (text === null) return { entries };
+    let json: Record<string, RemoteFileMember>;
+    try {
+      json = JSON.parse(text);
+      if (!json || typeof json !== "object" || Array.isArray(json))
+        throw new Error("remote.json does not hold an object");
+    } catch (error) {
+      this.#unreadable.add(this.remotePath);
+      this.#tell(this.remotePath, "Cannot parse remote.json", { error: String(error) });
+      return { entries, failure: error };
+    }
+    let failure: unknown;
+    for (const [name, member] of Object.entries(json)) {
+      try {
+        const remote = await RemoteIdentity.fromJSON({
+          createdAt: member.createdAt,
+          exchangeKey: await this.ecKeyToCryptoKey(member.exchangeKey, "public", "ECDH"),
+          id: member.id,
+          signature: fromBase64(member.signature),
+          signingKey: await this.ecKeyToCryptoKey(member.signingKey, "public", "ECDSA"),
+          thumbprint: member.thumbprint,
+        });
+        remote.origin = member.origin;
+        remote.userAgent = member.userAgent;
+        entries.set(name, remote);
+      } catch (error) {
+        failure ??= error;
+        this.#tell(this.remotePath, "Cannot read a paired identity of remote.json", {
+          thumbprint: name,
+          error: String(error),
+        });
+      }
+    }
+    if (failure !== undefined) this.#unreadable.add(this.remotePath);
+    else this.#reported.delete(this.remotePath);
+    return { entries, failure };
+  }
+
+  async saveRemote(): Promise<void> {
+    await this.#write(this.remotePath, async () => {
+      const out: Record<string, RemoteFileMember> = Object.create(null);
+      for (const [name, remote] of [...this.remoteIdentities]) {
+        const member: RemoteFileMember = {
+          signingKey: await this.ecKeyToBase64(remote.signingKey.key),
+          exchangeKey: await this.ecKeyToBase64(remote.exchangeKey.key),
+          id: remote.id,
+          thumbprint: remote.signingKey.id,
+          signature: toBase64(remote.signature),
+          createdAt: remote.createdAt.toISOString(),
+          origin: remote.origin,
+          userAgent: remote.userAgent,
+        };
+        out[name] = member;
+      }
+      return out;
+    });
+  }
+
+  /** SubjectPublicKeyInfo of a public key or PKCS#8 of a private key, in standard base64. */
+  async ecKeyToBase64(key: CryptoKey): Promise<string> {
+    const cached = this.#exported.get(key);
+    if (cached) return cached;
+    const format = key.type === "private" ? "pkcs8" : "spki";
+    let der: Uint8Array;
+    if (key.extractable) {
+      der = toBytes(await subtle().exportKey(format, key));
+    } else {
+      // Identities are made non-extractable, yet must reach the file; the engine's own key object
+      // can still be serialised by the platform.
+      der = KeyObject.from(key).export({ format: "der", type: format });
+    }
+    const text = toBase64(der);
+    this.#exported.set(key, text);
+    return text;
+  }
+
+  async ecKeyToCryptoKey(
+    base64: string,
+    type: "public" | "private",
+    algorithm: EcKeyType,
+  ): Promise<CryptoKey> {
+    const usages: KeyUsage[] =
+      algorithm === "ECDSA"
+        ? type === "private"
+          ? ["sign"]
+          : ["verify"]
+        : type === "private"
+          ? ["deriveBits", "deriveKey"]
+          : [];
+    const key = await subtle().importKey(
+      type === "private" ? "pkcs8" : "spki",
+      fromBase64(base64),
+      { name: algorithm, namedCurve: "P-256" },
+      true,
+      usages,
+    );
+    this.#exported.set(key, base64);
+    return key;
+  }
+
+  async #keyPairToFile(pair: ECKeyPairJson): Promise<KeyPairFile> {
+    return {
+      privateKey: await this.ecKeyToBase64(pair.privateKey),
+      publicKey: await this.ecKeyToBase64(pair.publicKey),
+      thumbprint: pair.thumbprint,
+    };
+  }
+
+  async #keyPairFromFile(pair: KeyPairFile, algorithm: EcKeyType): Promise<ECKeyPairJson> {
+    return {
+      privateKey: await this.ecKeyToCryptoKey(pair.privateKey, "private", algorithm),
+      publicKey: await this.ecKeyToCryptoKey(pair.publicKey, "public", algorithm),
+      thumbprint: pair.thumbprint,
+    };
+  }
+
+  async #identityToFile(identity: Identity): Promise<IdentityFileMember> {
+    const json = identity.toJSON();
+    return {
+      createdAt: json.createdAt,
+      exchangeKey: await this.#keyPairToFile(json.exchangeKey),
+      id: json.id,
+      preKeys: await Promise.all(json.preKeys.map((k) => this.#keyPairToFile(k))),
+      signedPreKeys: await Promise.all(json.signedPreKeys.map((k) => this.#keyPairToFile(k))),
+      signingKey: await this.#keyPairToFile(json.signingKey),
+    };
+  }
+
+  async #identityFromFile(member: IdentityFileMember): Promise<Identity> {
+    const json: IdentityJson = {
+      createdAt: member.createdAt,
+      exchangeKey: await this.#keyPairFromFile(member.exchangeKey, "ECDH"),
+      id: member.id,
+      preKeys: await Promise.all((member.preKeys ?? []).map((k) => this.#keyPairFromFile(k, "ECDH"))),
+      signedPreKeys: await Promise.all(
+        (member.signedPreKeys ?? []).map((k) => this.#keyPairFromFile(k, "ECDH")),
+      ),
+      signingKey: await this.#keyPairFromFile(member.signingKey, "ECDSA"),
+    };
+    return Identity.fromJSON(json);
+  }
+
+  /** The parsed file, or nothing when it is missing or unreadable (then reported and marked). */
+  #readJson(path: string): Record<string, any> | undefined {
+    if (!existsSync(path)) return undefined;
+    try {
+      const json = JSON.parse(readFileSync(path, "utf8"));
+      if (!json || typeof json !== "object" || Array.isArray(json))
+        throw new Error("the file does not hold an object");
+      this.#reported.delete(path);
+      return json;
+    } catch (error) {
+      this.#unreadable.add(path);
+      this.#tell(path, "Cannot parse identity.json; the service starts without its identities", {
+        error: String(error),
+      });
+      return undefined;
+    }
+  }
+
+  /**
+   * Writes of one file run one after another, and each builds its content only when its turn comes,
+   * so a slower earlier write can never put back an older map over a newer one.
+   */
+  #write(path: string, build: () => Promise<unknown>): Promise<void> {
+    const previous = this.#writes.get(path) ?? Promise.resolve();
+    const run = previous.then(async () => this.#writeNow(path, await build()));
+    const tail = run.catch(() => undefined);
+    this.#writes.set(path, tail);
+    void tail.then(() => {
+      if (this.#writes.get(path) === tail) this.#writes.delete(path);
+    });
+    return run;
+  }
+
+  #writeNow(path: string, content: unknown): void {
+    ensurePrivateFolder(this.folder, true);
+    if (this.#unreadable.has(path)) {
+      const copy = keepAside(path);
+      this.#unreadable.delete(path);
+      if (copy) this.#report("Kept the unreadable file aside before writing it anew", { file: path, copy });
+    }
+    const text = JSON.stringify(content, null, 2);
+    writeFileAtomic(path, text);
+    if (path === this.remotePath) {
+      this.#remoteText = text;
+      this.#remoteFailure = undefined;
+    }
+  }
+
+  /** Reports each failure of a file once, until the file reads cleanly again. */
+  #tell(path: string, message: string, detail: Record<string, unknown>): void {
+    const key = `${message}|${JSON.stringify(detail)}`;
+    let seen = this.#reported.get(path);
+    if (!seen) this.#reported.set(path, (seen = new Set()));
+    if (seen.has(key)) return;
+    seen.add(key);
+    this.#report(message, { file: path, ...detail });
+  }
+}

@@ -1,0 +1,3 @@
+export { CertificateType } from "./certificate-type";
+export { CertificateUtils } from "./certificate-utils";
+export { createCertificateObject, type CertificateRecord } from "./certificate-record";
