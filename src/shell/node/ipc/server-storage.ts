@@ -1,6 +1,6 @@
 // The paired-site list of the preferences window, built on every request from the identity storage of
 // the running local crypto service, and the removal of a site.
-import type { FileStorage } from "../../../service/storage/file-storage";
+import type { FileStorage } from "../../../service/storage/node/file-storage";
 import type { BrowserName, PairedSite } from "../../common/dialogs";
 
 /** What the list and the removal use of the service's identity storage. */

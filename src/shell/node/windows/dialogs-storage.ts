@@ -3,7 +3,7 @@
 // next write replaces it.
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { dirname } from "node:path";
-import { keepAside, writeFileAtomic } from "../../../service/storage/atomic-file";
+import { keepAside, writeFileAtomic } from "../../../base/node/atomic-file";
 import { paths } from "../../constants";
 import { logger as sharedLogger, type Logger } from "../../logger";
 import type { WindowParams } from "../../common/dialogs";
