@@ -37,6 +37,8 @@ export interface DialogRig {
   logs: LogLine[];
   /** The window the next opener call opens, once its page has drawn. */
   nextWindow(before?: Set<number>): Promise<LinuxWindow>;
+  /** Calls an opener and gives its window once drawn; the opener's answer is not waited for. */
+  nextWindowOf(open: () => Promise<unknown>): Promise<LinuxWindow>;
   ids(): Set<number>;
   dispose(): Promise<void>;
 }
@@ -75,6 +77,24 @@ export async function startDialogRig(options: Partial<PlatformOptions> = {}): Pr
   });
   ipcMessages.initEvents();
   const ids = () => new Set(rig.platform.getAllWindows().map((w) => w.id));
+  async function nextWindow(before = new Set<number>()): Promise<LinuxWindow> {
+    let found: LinuxWindow | undefined;
+    await until(
+      () => {
+        found = rig.platform.getAllWindows().find((w) => !before.has(w.id)) as LinuxWindow | undefined;
+        return found !== undefined && found.isLoaded();
+      },
+      10000,
+      "dialog window",
+    );
+    await until(
+      async () => (await found!.evaluate("!!document.querySelector('.q-dialog, .q-modal')")) === true,
+      5000,
+      "page drawn",
+    );
+    watchClosing(found!);
+    return found!;
+  }
   return {
     rig,
     controller,
@@ -82,23 +102,11 @@ export async function startDialogRig(options: Partial<PlatformOptions> = {}): Pr
     ipcMessages,
     logs,
     ids,
-    async nextWindow(before = new Set<number>()) {
-      let found: LinuxWindow | undefined;
-      await until(
-        () => {
-          found = rig.platform.getAllWindows().find((w) => !before.has(w.id)) as LinuxWindow | undefined;
-          return found !== undefined && found.isLoaded();
-        },
-        10000,
-        "dialog window",
-      );
-      await until(
-        async () => (await found!.evaluate("!!document.querySelector('.q-dialog, .q-modal')")) === true,
-        5000,
-        "page drawn",
-      );
-      watchClosing(found!);
-      return found!;
+    nextWindow,
+    nextWindowOf(open) {
+      const before = ids();
+      open().catch(() => {});
+      return nextWindow(before);
     },
     async dispose() {
       await rig.dispose();

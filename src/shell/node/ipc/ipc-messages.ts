@@ -153,8 +153,9 @@ export class IpcMessages {
       this.logger.info(SOURCE, "Removing paircog session key", { arg: origin });
       await serverStorage.removeIdentity(origin);
       event.reply(IPC.paircogChanged);
-    } catch {
+    } catch (error) {
       // A failed question or removal ends the handling; the list stays as the page shows it.
+      this.logger.warn(SOURCE, "Paired site not removed", { origin, error: String(error) });
     }
   }
 }
