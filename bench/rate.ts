@@ -12,3 +12,16 @@ export async function rate(run: () => unknown, budgetMs: number, warmup = 20): P
   }
   return (n * 1000) / (performance.now() - start);
 }
+
+/** The figures `measure` reports for `count` calls, one after another, after `warmup` unmeasured calls. */
+export async function samples(measure: () => Promise<number>, count: number, warmup = 2): Promise<number[]> {
+  for (let i = 0; i < warmup; i++) await measure();
+  const out: number[] = [];
+  for (let i = 0; i < count; i++) out.push(await measure());
+  return out;
+}
+
+export function quantile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
+}

@@ -34,6 +34,8 @@ export interface DialogRig {
   controller: WindowsController;
   l10n: Localization;
   ipcMessages: IpcMessages;
+  /** The page template inside the rig's own application folder. */
+  htmlPath: string;
   logs: LogLine[];
   /** The window the next opener call opens, once its page has drawn. */
   nextWindow(before?: Set<number>): Promise<LinuxWindow>;
@@ -100,6 +102,7 @@ export async function startDialogRig(options: Partial<PlatformOptions> = {}): Pr
     controller,
     l10n,
     ipcMessages,
+    htmlPath: app.htmlPath,
     logs,
     ids,
     nextWindow,
