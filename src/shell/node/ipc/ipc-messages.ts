@@ -20,6 +20,8 @@ export interface IpcMessagesOptions {
   config?: { getConfig(): Config; setConfig(config: Config): void };
   /** The update checker; its events reach the pages through `sendToRenderers`. */
   autoUpdater?: { checkForUpdates(): unknown };
+  /** The paired-site list; also accepted by `initServerEvents`. */
+  serverStorage?: Pick<ServerStorage, "getIdentities" | "removeIdentity">;
   logFile?: () => string;
 }
 
@@ -122,7 +124,11 @@ export class IpcMessages {
   }
 
   /** The channels that need the running service; before they are set a page asking gets no answer. */
-  initServerEvents(serverStorage: Pick<ServerStorage, "getIdentities" | "removeIdentity">): void {
+  initServerEvents(
+    serverStorage: Pick<ServerStorage, "getIdentities" | "removeIdentity"> | undefined = this.options
+      .serverStorage,
+  ): void {
+    if (!serverStorage) throw new Error("no paired-site storage for the server channels");
     const { ipc } = this.platform;
     ipc.handleSync(IPC.paircogListGet, () => serverStorage.getIdentities());
     ipc.on(IPC.identityChanged, () => this.sendToRenderers(IPC.paircogChanged));
