@@ -1,9 +1,10 @@
-// Builds the program into build/app: the main process as one ES module run by plain node (no
-// TypeScript loader at start), next to the page bundles. Native modules stay outside the bundle and
+// Builds the program: the main process into build/app as one ES module run by plain node (no
+// TypeScript loader at start), and the dialog pages into out/, where the page template loads them. Native modules stay outside the bundle and
 // are loaded from node_modules at run time; RUNTIME_FILES lists what a packed copy needs beside it.
 import { build } from "esbuild";
 import { rmSync } from "node:fs";
 import { join } from "node:path";
+import { buildPages, PAGES_OUT } from "./build-pages";
 
 const root = join(import.meta.dirname, "..");
 export const APP_BUILD_DIR = join(root, "build", "app");
@@ -16,6 +17,7 @@ export const EXTERNAL_PACKAGES = ["pkcs11js", "pcsclite", "usocket", "bindings"]
 export const RUNTIME_FILES = [
   "package.json",
   "build/app",
+  "out",
   "locale",
   "sources",
   "src/static",
@@ -23,8 +25,9 @@ export const RUNTIME_FILES = [
   ...EXTERNAL_PACKAGES.map((name) => `node_modules/${name}`),
 ];
 
-export async function buildApp(outdir = APP_BUILD_DIR): Promise<string> {
+export async function buildApp(outdir = APP_BUILD_DIR, pagesOut = PAGES_OUT): Promise<string> {
   rmSync(outdir, { recursive: true, force: true });
+  await buildPages(pagesOut);
   await build({
     entryPoints: { main: join(root, "src", "main.ts") },
     bundle: true,

@@ -2,9 +2,10 @@
 // xfce4-panel as tray host, a private session bus and a private HOME. The program runs from its
 // build with plain node; its log lines are collected from its output, and a stand-in opener command
 // records every address the program hands to the system's browser.
-import { spawn, type ChildProcess } from "node:child_process";
+import { execFile, spawn, type ChildProcess } from "node:child_process";
+import { promisify } from "node:util";
 import { chmodSync, existsSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
+import { connect, createServer } from "node:net";
 import { join } from "node:path";
 import dbus from "dbus-next";
 import { useTempHome, type TempHome } from "../helpers/home";
@@ -14,6 +15,8 @@ import { startDisplay, type Display } from "../platform/display";
 import { until } from "../platform/helpers";
 import { endAll, whenGone } from "../platform/processes";
 import { APP_MAIN, buildApp } from "../../scripts/build-app";
+
+const run = promisify(execFile);
 
 export interface LogRecord {
   level: string;
@@ -51,6 +54,11 @@ export interface DesktopRig {
   trayMenu(): Promise<TrayMenuEntry[]>;
   clickMenu(label: string): Promise<void>;
   trayIcon(): Promise<Buffer>;
+  /** X windows whose title contains `title`, once at least one is mapped. */
+  findWindows(title: string, timeoutMs?: number): Promise<string[]>;
+  /** Real keyboard input to a window through the X test extension (xdotool). */
+  keys(window: string, ...keys: string[]): Promise<void>;
+  type(window: string, text: string): Promise<void>;
   dispose(): Promise<void>;
 }
 
@@ -78,6 +86,18 @@ export function freePort(): Promise<number> {
       const port = (server.address() as { port: number }).port;
       server.close(() => resolve(port));
     });
+  });
+}
+
+/** Whether something accepts connections on the loopback port. */
+export function listening(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, "127.0.0.1");
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
   });
 }
 
@@ -146,6 +166,8 @@ export async function startDesktop(options: { panel?: boolean } = {}): Promise<D
     );
   }
   const programs: Program[] = [];
+  const xdotool = async (args: string[]) =>
+    (await run("xdotool", args, { env: display.env, timeout: 10000 })).stdout;
 
   const trayItem = async (): Promise<string> => {
     let found = "";
@@ -269,6 +291,29 @@ export async function startDesktop(options: { panel?: boolean } = {}): Promise<D
         Buffer,
       ][];
       return pixmap[0][2];
+    },
+    async findWindows(title, timeoutMs = 15000) {
+      let found: string[] = [];
+      await until(
+        async () => {
+          found = await xdotool(["search", "--onlyvisible", "--name", title]).then(
+            (out) => out.split("\n").filter(Boolean),
+            () => [],
+          );
+          return found.length > 0;
+        },
+        timeoutMs,
+        `a window titled "${title}"`,
+      );
+      return found;
+    },
+    async keys(window, ...keys) {
+      await xdotool(["windowactivate", "--sync", window]).catch(() => undefined);
+      await xdotool(["key", "--clearmodifiers", "--window", window, ...keys]);
+    },
+    async type(window, text) {
+      await xdotool(["windowactivate", "--sync", window]).catch(() => undefined);
+      await xdotool(["type", "--clearmodifiers", "--delay", "20", text]);
     },
     async dispose() {
       for (const program of programs) {

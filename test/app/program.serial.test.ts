@@ -3,10 +3,9 @@
 // user's language, signed files handed over by a second start, and quitting from the tray menu.
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
-import { connect } from "node:net";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
-import { descendants, startDesktop, whenGone, type DesktopRig, type Program } from "./desktop-rig";
+import { descendants, listening, startDesktop, whenGone, type DesktopRig, type Program } from "./desktop-rig";
 
 const tr = JSON.parse(readFileSync(join(import.meta.dirname, "..", "..", "locale", "tr.json"), "utf8"));
 const VERIFY_ORIGIN = "https://verify.quillet.test";
@@ -23,17 +22,6 @@ before(async () => {
 after(async () => {
   await rig?.dispose();
 });
-
-function listening(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect(port, "127.0.0.1");
-    socket.once("connect", () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once("error", () => resolve(false));
-  });
-}
 
 test("the program starts into the tray: its item is in the panel with the menu in Turkish", async () => {
   assert.equal(program.records.filter((r) => r.message === "On ready error").length, 0, program.output());

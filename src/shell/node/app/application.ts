@@ -6,6 +6,7 @@ import { existsSync, mkdirSync } from "node:fs";
 import os from "node:os";
 import { inject, injectable } from "tsyringe";
 import type { Config } from "../../config";
+import { createFirefoxProviders } from "./firefox-providers";
 import { currentHost, type AppHost, type AppServer, type UpdateInfo } from "./host";
 import { findSignedFile, isSignedFile, OPEN_FILE_ENDINGS, verificationAddress } from "./signed-files";
 
@@ -119,6 +120,20 @@ export class Application {
   /** Stops the update timer; the program itself never needs it, tests do. */
   stopUpdates(): void {
     clearInterval(this.updateTimer);
+  }
+
+  /** Fills an empty providers setting with Firefox's software tokens; offered, not called at start. */
+  initFirefoxProviders(): void {
+    try {
+      const config = this.host.getConfig();
+      if (config.providers.length > 0) return;
+      const log = (message: string, data?: Record<string, unknown>) =>
+        this.host.logger.info("firefox-providers", message, data);
+      config.providers.push(...createFirefoxProviders(log));
+      this.host.setConfig(config);
+    } catch (error) {
+      this.host.logger.error("application", "Firefox providers create error", errorDetail(error));
+    }
   }
 
   exit(): void {

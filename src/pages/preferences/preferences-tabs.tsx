@@ -1,0 +1,77 @@
+// The tab bar and the panel below it. The certificates panel, once shown, stays for the window's
+// life, so its connection and pairing are made once per window and not at every change of tab.
+import { useContext, useState, type ReactNode } from "react";
+import { IntlContext, ViewSwitcher, type PairedSite } from "../kit";
+import { About, type AboutLinks } from "./about";
+import { Certificates } from "./certificates";
+import { Settings, type SettingsProps, type ThemeValue } from "./settings";
+import { Sites } from "./sites";
+import { Updates, type UpdateState } from "./updates";
+
+export type TabValue = "certificates" | "settings" | "updates" | "about" | "sites";
+
+export const TABS: TabValue[] = ["certificates", "settings", "updates", "about"];
+
+export interface PreferencesTabsProps {
+  logging: SettingsProps["logging"];
+  telemetry: SettingsProps["telemetry"];
+  language: SettingsProps["language"];
+  keys: { list: PairedSite[]; isFetching: "pending" | "resolved"; onKeyRemove(origin: string): void };
+  theme: { value: ThemeValue; onThemeChange(theme: ThemeValue): void };
+  update: UpdateState;
+  version: string;
+  tab: { value: TabValue; onChange(value: TabValue): void };
+  links: AboutLinks & { download: string };
+  serviceAddress: string;
+}
+
+export function PreferencesTabs(props: PreferencesTabsProps): ReactNode {
+  const { intl, lang } = useContext(IntlContext);
+  const [certificatesShown, setCertificatesShown] = useState(props.tab.value === "certificates");
+  if (props.tab.value === "certificates" && !certificatesShown) setCertificatesShown(true);
+  const renderNotificationBadge = (tab: TabValue): ReactNode =>
+    tab === "updates" && props.update.info ? <span className="pref-badge-dot" data-badge="updates" /> : null;
+  return (
+    <div className="pref-window">
+      <div className="pref-tabs" role="tablist">
+        {TABS.map((tab) => (
+          <button
+            key={tab}
+            type="button"
+            role="tab"
+            name={tab}
+            aria-selected={tab === props.tab.value}
+            className={tab === props.tab.value ? "pref-tab pref-tab--active" : "pref-tab"}
+            onClick={() => props.tab.onChange(tab)}
+          >
+            {intl(tab).toLocaleUpperCase(lang)}
+            {renderNotificationBadge(tab)}
+          </button>
+        ))}
+      </div>
+      <div className="pref-body">
+        {certificatesShown && (
+          <div hidden={props.tab.value !== "certificates"} className="pref-view">
+            <Certificates serviceAddress={props.serviceAddress} />
+          </div>
+        )}
+        <ViewSwitcher
+          value={props.tab.value}
+          views={{
+            sites: <Sites keys={props.keys} />,
+            settings: (
+              <Settings
+                language={props.language}
+                logging={props.logging}
+                telemetry={props.telemetry}
+                theme={props.theme}
+              />
+            ),
+            updates: <Updates update={props.update} downloadLink={props.links.download} />,
+            about: <About version={props.version} links={props.links} />,
+          }}
+        />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,81 @@
+// The preferences page on a headless platform with main-process ends of its channels written here:
+// the page's texts from the real locale files, sample paired sites, and a record of what it sends.
+import { buildPages } from "../../scripts/build-pages";
+import { APP_INFO_CHANNEL } from "../../src/shell/common/app-info";
+import { paths } from "../../src/shell/constants";
+import { Localization } from "../../src/shell/l10n";
+import type { PlatformWindow } from "../../src/platform/types";
+import { startRig, until, waitFor, type Rig } from "../platform/helpers";
+
+export interface PreferencesRig {
+  rig: Rig;
+  l10n: Localization;
+  sent: [string, unknown[]][];
+  sites: unknown[];
+  theme: string;
+  open(params?: Record<string, unknown>): Promise<PlatformWindow>;
+  close(window: PlatformWindow): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+export async function startPreferencesRig(): Promise<PreferencesRig> {
+  await buildPages();
+  const rig = await startRig({ appDir: paths.APP_DIR });
+  const l10n = new Localization(paths.LOCALE_DIR, { info: () => {} });
+  const state: PreferencesRig = {
+    rig,
+    l10n,
+    sent: [],
+    sites: [],
+    theme: "dark",
+    async open(params = {}) {
+      const window = rig.platform.createWindow({ title: "Quillet", width: 600, height: 500, params });
+      const loaded = waitFor(window, "loaded");
+      await window.loadPage("src/static/index.html", { app: "preferences" });
+      await loaded;
+      await until(
+        async () => Boolean(await window.evaluate("!!document.querySelector('.pref-tabs')")),
+        5000,
+        "drawn",
+      );
+      return window;
+    },
+    async close(window) {
+      const closed = waitFor(window, "closed");
+      window.close();
+      await closed;
+    },
+    dispose: () => rig.dispose(),
+  };
+  const { ipc } = rig.platform;
+  ipc.handleSync("ipc-language-get", () => ({ lang: l10n.lang, data: l10n.data, list: l10n.supportedLangs }));
+  ipc.handleSync("ipc-paircog-list-get", () => state.sites);
+  ipc.handleSync("ipc-logging-status-get", () => true);
+  ipc.handleSync("ipc-telemetry-status-get", () => true);
+  ipc.handleSync("ipc-theme-get", () => state.theme);
+  ipc.handleSync(APP_INFO_CHANNEL, () => ({
+    version: "2.1.10",
+    serviceAddress: "127.0.0.1:9",
+    downloadLink: "https://www.quillet.test/#download_app",
+    productLink: "https://www.quillet.test",
+    makerLink: "https://www.orvanta.test",
+  }));
+  for (const channel of [
+    "ipc-update-check",
+    "ipc-language-set",
+    "ipc-theme-set",
+    "ipc-paircog-remove",
+    "ipc-logging-open",
+  ])
+    ipc.on(channel, (_event, ...args) => void state.sent.push([channel, args]));
+  return state;
+}
+
+export const SAMPLE_SITES = [
+  {
+    origin: "https://bank.example.com.tr",
+    created: "2026-11-01T08:00:00.000Z",
+    browsers: ["chrome", "firefox"],
+  },
+  { origin: "https://portal.example.org", created: "2026-11-02T08:00:00.000Z", browsers: ["Other"] },
+];
