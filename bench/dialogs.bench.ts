@@ -7,7 +7,7 @@ import { dirname, join } from "node:path";
 import type { PlatformWindow } from "../src/platform/types";
 import { startDisplay } from "../test/platform/display";
 import { startDialogRig, type DialogRig } from "../test/dialogs/rig";
-import { quantile, samples } from "./rate";
+import { percentile, samples } from "./rate";
 
 const RUNS = 15;
 const FOCUSED =
@@ -64,8 +64,8 @@ async function bare(r: DialogRig, page: string): Promise<number> {
 }
 
 function line(label: string, values: number[]): string {
-  const ms = (q: number) => quantile(values, q).toFixed(0).padStart(4);
-  return `${label.padEnd(48)} median ${ms(0.5)} ms   p95 ${ms(0.95)} ms`;
+  const ms = (q: number) => percentile(values, q).toFixed(0).padStart(4);
+  return `${label.padEnd(48)} median ${ms(50)} ms   p95 ${ms(95)} ms`;
 }
 
 async function report(headless: boolean): Promise<void> {
@@ -75,7 +75,7 @@ async function report(headless: boolean): Promise<void> {
     writeFileSync(page, "<!doctype html><title>bench</title><body>dialog</body>");
     const bareTimes = await samples(() => bare(r, page), RUNS);
     const pinTimes = await samples(() => throughController(r), RUNS);
-    const added = quantile(pinTimes, 0.5) - quantile(bareTimes, 0.5);
+    const added = percentile(pinTimes, 50) - percentile(bareTimes, 50);
     console.log(`\n${headless ? "headless" : "Xvfb + openbox"}`);
     console.log(line("bare platform window, static page", bareTimes));
     console.log(line("windowsController PIN dialog, drawn and focused", pinTimes));
