@@ -19,7 +19,7 @@ function findTests(dir: string, out: string[] = []): string[] {
   return out;
 }
 
-const all = ["src", "test"]
+const all = ["src", "test", "packaging"]
   .flatMap((d) => findTests(join(root, d)))
   .filter((f) => filters.length === 0 || filters.some((x) => f.includes(x)))
   .sort();

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterEach, describe, it } from "node:test";
 import { useTempHome } from "../../test/helpers/home";
 import { APP_VERSION, icons, links, paths } from "./constants";
-import { BUILD_SETTINGS_FILE_NAME, getBuildSettings, SETTING_ENV } from "./settings";
+import { BUILD_SETTINGS_FILE_NAME, getBuildSettings, isHttpsLink, SETTING_ENV } from "./settings";
 
 describe("per-user paths", () => {
   it("follow the home folder of the moment; the TLS files lie beside config.json off Windows", () => {
@@ -92,6 +92,20 @@ describe("build settings", () => {
     assert.equal(links.JWS_LINK, "https://127.0.0.1:7443/u.jws");
     assert.equal(links.DOWNLOAD_LINK, "https://127.0.0.1:8443/#download_app");
     assert.equal(links.VERIFY_LINK, "https://127.0.0.1:9443/dogrula");
+  });
+
+  it("keep an issue-tracker link only when it is an https address", () => {
+    for (const [value, kept] of [
+      ["https://tracker.example/org/cards/issues/new", true],
+      ["http://tracker.example/new", false],
+      ["file:///etc/passwd", false],
+      ["javascript:alert(1)", false],
+      ["not a link", false],
+    ] as const) {
+      process.env.QUILLET_ISSUE_TRACKER_LINK = value;
+      assert.equal(getBuildSettings().issueTrackerLink, kept ? value : "", value);
+      assert.equal(isHttpsLink(value), kept, value);
+    }
   });
 
   it("read a build settings file, which the environment overrides", () => {

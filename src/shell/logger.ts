@@ -1,9 +1,11 @@
 // The one log of the main process: console, the per-user log file and usage telemetry. Every record
 // is built once, with its secrets left out, and then handed to the three outputs, so what one
 // output holds the others hold too.
+import { appendFileSync, writeSync } from "node:fs";
 import type { Writable } from "node:stream";
 import winston from "winston";
 import { setConfigReporter, getConfig } from "./config";
+import { consoleGate } from "./console-gate";
 import { isDevelopment, paths } from "./constants";
 import { redactDetail, scrubText } from "./redact";
 import { safeJson } from "./safe-json";
@@ -15,6 +17,11 @@ const LEVELS: Record<Level, number> = { error: 0, warn: 1, info: 2 };
 const COLOURS: Record<Level, string> = { error: "\x1b[31m", warn: "\x1b[33m", info: "\x1b[32m" };
 
 export type LogDetail = Record<string, unknown>;
+
+/** What a component needs of the log; tests hand in one that keeps the records. */
+export interface LogSink {
+  log(level: string, source: string, message: string, data?: LogDetail): void;
+}
 
 export interface LoggerOptions {
   /** Where console lines go. */
@@ -32,19 +39,34 @@ function jsonReplacer(_key: string, value: unknown): unknown {
   return typeof value === "bigint" ? value.toString() : value;
 }
 
+function consoleLine(info: Record<string, unknown>, colour: boolean): string {
+  const { level, message, source, ...rest } = info;
+  const name = colour ? `${COLOURS[level as Level] ?? ""}${String(level)}\x1b[39m` : String(level);
+  const line = `${name}: [${String(source)}]  ${String(message)}`;
+  return Object.keys(rest).length > 0 ? `${line} ${safeJson(rest)}` : line;
+}
+
 function consoleFormat(colour: boolean): winston.Logform.Format {
-  return winston.format.printf((info) => {
-    const { level, message, source, ...rest } = info as Record<string, unknown>;
-    const name = colour ? `${COLOURS[level as Level] ?? ""}${String(level)}\x1b[39m` : String(level);
-    const line = `${name}: [${String(source)}]  ${String(message)}`;
-    return Object.keys(rest).length > 0 ? `${line} ${safeJson(rest)}` : line;
-  });
+  return winston.format.printf((info) => consoleLine(info as Record<string, unknown>, colour));
 }
 
 const fileFormat = winston.format.combine(
   winston.format.timestamp({ format: () => new Date().toISOString() }),
   winston.format.json({ replacer: jsonReplacer }),
 );
+
+/** One record, with its secrets left out, as every output receives it. */
+function buildRecord(
+  level: string,
+  source: string,
+  message: string,
+  data: LogDetail,
+): Record<string, unknown> {
+  const record: Record<string, unknown> = { source, ...redactDetail(data) };
+  record.level = level;
+  record.message = scrubText(String(message));
+  return record;
+}
 
 export class Logger {
   readonly analytics: Analytics;
@@ -83,9 +105,7 @@ export class Logger {
   log(level: string, source: string, message: string, data: LogDetail = {}): void {
     if (!Object.hasOwn(LEVELS, level)) return;
     try {
-      const record: Record<string, unknown> = { source, ...redactDetail(data) };
-      record.level = level;
-      record.message = scrubText(String(message));
+      const record = buildRecord(level, source, message, data);
       if (this.fileOn) this.ensureFile();
       this.winston.log(record as winston.LogEntry);
     } catch (err) {
@@ -94,6 +114,23 @@ export class Logger {
       } catch {
         // nothing left to tell
       }
+    }
+  }
+
+  /**
+   * Writes one record to the log file and to the standard error at once, past the asynchronous
+   * outputs: for a process that ends before anything asynchronous could run again.
+   */
+  logNow(level: Level, source: string, message: string, data: LogDetail = {}): void {
+    try {
+      const record = buildRecord(level, source, message, data);
+      if (this.fileOn) {
+        const line = JSON.stringify({ ...record, timestamp: new Date().toISOString() }, jsonReplacer);
+        appendFileSync(this.options.logFile(), `${line}\n`);
+      }
+      if (!this.console.silent) writeSync(2, `${consoleLine(record, false)}\n`);
+    } catch {
+      // nothing left to tell
     }
   }
 
@@ -168,7 +205,7 @@ function createSharedLogger(): Logger {
     ipLookupUrl: settings.ipLookupUrl,
   });
   const shared = new Logger({
-    consoleStream: process.stdout,
+    consoleStream: consoleGate,
     logFile: () => paths.APP_LOG_FILE,
     analytics,
     development: isDevelopment,

@@ -26,11 +26,24 @@ export interface BuildSettings {
   certOrganization: string;
   /** Second DNS name of the local server certificate, beside "localhost". */
   certLocalhostCommonName2: string;
+  /**
+   * Base64 of the DER SubjectPublicKeyInfo of the 2048-bit RSA key that verifies the signed card list
+   * and update metadata; the maker keeps its private half.
+   */
+  metadataPublicKey: string;
   /** Development build: console and file always on, telemetry always off, development menu. */
   development: boolean;
 }
 
 const DEFAULT_SITE_ORIGIN = "https://www.quillet.com.tr";
+
+// The built-in verification key; a release build names the maker's key in its settings file.
+const DEFAULT_METADATA_PUBLIC_KEY =
+  "MIIBIjANBgkqhkiG9w0BAQEFAAOCAQ8AMIIBCgKCAQEAr/VZIVOjsBzkvpODU0oxeUiZXa9WawqICFMA/XhDjpCfhpyXm3Vx" +
+  "U5k0mWUSnODcrk5ec+ldsW/nUIvsrowG7O5Vs4AwtNwNBO8Q3nQTl1Ik49kr5n+xWBRAqEhS3RQQOnYH5rYnFeVkXUFw8Dk4" +
+  "pUQENZs//X0k2o2tFBLyFEhOtHymwmHB9a++LBQmrqjXrFODJfur89ApTR0V7tmM37Qtus2AQOPGCtIsJZF6XvIoMVwcT255" +
+  "CuzFFlQIRRd1GnvNi/AvzNp15NK/VTxEGQYS27ioDRqYWYKjPmF/jC4wel2GUO1TSvPbJ8GMHxlBJBpn2JZGfhDjaU/Y7R/m" +
+  "xwIDAQAB";
 
 /** Environment variable that overrides each setting. */
 export const SETTING_ENV: Record<keyof BuildSettings, string> = {
@@ -44,6 +57,7 @@ export const SETTING_ENV: Record<keyof BuildSettings, string> = {
   ipLookupUrl: "QUILLET_IP_LOOKUP_URL",
   certOrganization: "QUILLET_CERT_ORGANIZATION",
   certLocalhostCommonName2: "QUILLET_CERT_LOCALHOST_NAME",
+  metadataPublicKey: "QUILLET_METADATA_KEY",
   development: "QUILLET_DEVELOPMENT",
 };
 
@@ -79,6 +93,19 @@ function readBuildFile(appDir: string): Record<string, unknown> {
   }
 }
 
+/** Whether an address may be opened or fetched as a link of the product: https only. */
+export function isHttpsLink(url: string): boolean {
+  try {
+    return new URL(url).protocol === "https:";
+  } catch {
+    return false;
+  }
+}
+
+function httpsOrEmpty(url: string): string {
+  return isHttpsLink(url) ? url : "";
+}
+
 function trimSlash(url: string): string {
   return url.replace(/\/+$/, "");
 }
@@ -100,12 +127,14 @@ export function getBuildSettings(appDir: string = findAppDir()): BuildSettings {
     cardListUrl: text("cardListUrl", `${siteOrigin}/packages/card.jws`),
     updateUrl: text("updateUrl", `${siteOrigin}/packages/update-defter.jws`),
     verifyOrigin: trimSlash(text("verifyOrigin", siteOrigin)),
-    issueTrackerLink: text("issueTrackerLink", ""),
+    // The link is opened in the user's browser: only an https address, never a file or a script.
+    issueTrackerLink: httpsOrEmpty(text("issueTrackerLink", "")),
     analyticsHost: trimSlash(text("analyticsHost", "https://api.mixpanel.com")),
     analyticsToken: text("analyticsToken", "").trim(),
     ipLookupUrl: text("ipLookupUrl", "https://api.ipify.org"),
     certOrganization: text("certOrganization", "Orvanta"),
     certLocalhostCommonName2: text("certLocalhostCommonName2", "local.quillet.com.tr"),
+    metadataPublicKey: text("metadataPublicKey", DEFAULT_METADATA_PUBLIC_KEY).replace(/\s+/g, ""),
     development,
   };
 }

@@ -1,105 +1,32 @@
 // Runs the local crypto service from a terminal until the desktop shell hosts it: the user approves
-// pairings and types token PINs at prompts here instead of in dialog windows. TLS files are made on
-// first start (a local authority and a certificate for 127.0.0.1), and the built-in card database is
-// copied to the per-user folder when none is there.
+// pairings and types token PINs at prompts here instead of in dialog windows. TLS files are checked at
+// every start (a local authority, trusted for this user's browsers, and a certificate for 127.0.0.1),
+// and the built-in card database is copied to the per-user folder when none is there.
 import "reflect-metadata";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { createInterface } from "node:readline";
-import { webcrypto } from "node:crypto";
-import * as x509 from "@peculiar/x509";
 import { LocalServer, type NotifyEvent } from "../service/server/node/local-server";
-import { ensureUserFolders, SECRET_FILE_MODE } from "../base/node/user-folder";
+import { ensureUserFolders } from "../base/node/user-folder";
 import { FileStorage } from "../service/storage/node/file-storage";
 import { writeFileAtomic } from "../base/node/atomic-file";
 import { builtinCardDatabaseText } from "../service/cards/node/builtin-card-database";
 import { getConfig } from "./config";
 import { paths } from "./constants";
+import { consoleGate } from "./console-gate";
 import { logger } from "./logger";
+import { SslService, type TlsFiles } from "./node/tls";
 
 const SOURCE = "terminal";
 const ADDRESS = "127.0.0.1:31339";
 const OPENSC_MODULE = "/usr/lib/x86_64-linux-gnu/opensc-pkcs11.so";
-const DAY = 24 * 60 * 60 * 1000;
-
-x509.cryptoProvider.set(webcrypto as unknown as Crypto);
-
-function pem(label: string, der: ArrayBuffer): string {
-  const b64 = Buffer.from(der)
-    .toString("base64")
-    .replace(/.{1,64}/g, "$&\n");
-  return `-----BEGIN ${label}-----\n${b64}-----END ${label}-----\n`;
-}
-
-/** The TLS pair of the service: made once, kept in the per-user folder, the key readable by the user only. */
-export async function ensureTls(): Promise<{ cert: string; key: string; ca: string }> {
-  const [caPath, certPath, keyPath] = [paths.APP_SSL_CERT_CA, paths.APP_SSL_CERT, paths.APP_SSL_KEY];
-  if (existsSync(caPath) && existsSync(certPath) && existsSync(keyPath)) {
-    return {
-      ca: readFileSync(caPath, "utf8"),
-      cert: readFileSync(certPath, "utf8"),
-      key: readFileSync(keyPath, "utf8"),
-    };
-  }
-  const alg = {
-    name: "RSASSA-PKCS1-v1_5",
-    hash: "SHA-256",
-    publicExponent: new Uint8Array([1, 0, 1]),
-    modulusLength: 2048,
-  };
-  const caKeys = (await webcrypto.subtle.generateKey(alg, true, ["sign", "verify"])) as CryptoKeyPair;
-  const keys = (await webcrypto.subtle.generateKey(alg, true, ["sign", "verify"])) as CryptoKeyPair;
-  const now = Date.now();
-  const serial = () =>
-    Buffer.from(webcrypto.getRandomValues(new Uint8Array(8)))
-      .toString("hex")
-      .replace(/^[89a-f]/, "1");
-  const caCert = await x509.X509CertificateGenerator.createSelfSigned({
-    serialNumber: serial(),
-    name: "CN=Quillet Local CA, O=Quillet",
-    notBefore: new Date(now - DAY),
-    notAfter: new Date(now + 3650 * DAY),
-    keys: caKeys,
-    signingAlgorithm: alg,
-    extensions: [
-      new x509.BasicConstraintsExtension(true, 0, true),
-      new x509.KeyUsagesExtension(x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign, true),
-      await x509.SubjectKeyIdentifierExtension.create(caKeys.publicKey),
-    ],
-  });
-  const cert = await x509.X509CertificateGenerator.create({
-    serialNumber: serial(),
-    subject: "CN=127.0.0.1, O=Quillet",
-    issuer: caCert.subject,
-    notBefore: new Date(now - DAY),
-    notAfter: new Date(now + 365 * DAY),
-    publicKey: keys.publicKey,
-    signingKey: caKeys.privateKey,
-    signingAlgorithm: alg,
-    extensions: [
-      new x509.BasicConstraintsExtension(false, undefined, true),
-      new x509.KeyUsagesExtension(
-        x509.KeyUsageFlags.digitalSignature | x509.KeyUsageFlags.keyEncipherment,
-        true,
-      ),
-      new x509.ExtendedKeyUsageExtension(["1.3.6.1.5.5.7.3.1"]),
-      new x509.SubjectAlternativeNameExtension([
-        { type: "ip", value: "127.0.0.1" },
-        { type: "dns", value: "localhost" },
-      ]),
-      await x509.AuthorityKeyIdentifierExtension.create(caCert),
-    ],
-  });
-  const result = {
-    ca: caCert.toString("pem") + "\n",
-    cert: cert.toString("pem") + "\n" + caCert.toString("pem") + "\n",
-    key: pem("PRIVATE KEY", await webcrypto.subtle.exportKey("pkcs8", keys.privateKey)),
-  };
-  // The authority's own key is not kept: nothing else is ever signed with it.
-  writeFileAtomic(caPath, result.ca, 0o644);
-  writeFileAtomic(certPath, result.cert, 0o644);
-  writeFileAtomic(keyPath, result.key, SECRET_FILE_MODE);
-  logger.info(SOURCE, "Local TLS files created", { ca: caPath, cert: certPath });
-  return result;
+/**
+ * The TLS files of the service: examined at every start, made anew when they cannot serve or near
+ * their end, with the authority installed where the browsers of this user look for trust.
+ */
+export function ensureTls(): Promise<TlsFiles> {
+  return new SslService({
+    warn: async (warning) => void console.log(`\n${warning.text}\n`),
+  }).run();
 }
 
 function ensureCardDatabase(): string {
@@ -116,7 +43,10 @@ class Prompter {
     const next = this.#queue.then(
       () =>
         new Promise<string>((resolve) => {
+          // Log lines wait while the question is open, so that they do not write over it.
+          const release = consoleGate.hold();
           const rl = createInterface({ input: process.stdin, output: process.stdout, terminal: true });
+          rl.once("close", release);
           if (hidden) {
             // Echo nothing of what is typed: the answer is a PIN.
             (rl as unknown as { _writeToOutput: (s: string) => void })._writeToOutput = (s: string) => {
@@ -126,6 +56,7 @@ class Prompter {
           rl.question(question, (answer) => {
             rl.close();
             if (hidden) process.stdout.write("\n");
+            release();
             resolve(answer);
           });
         }),
@@ -183,10 +114,6 @@ export async function runTerminalHost(): Promise<void> {
   );
   server.on("listening", (address: string) => {
     logger.info(SOURCE, "Local crypto service is listening", { address });
-    console.log(
-      `\nBrowsers must trust ${paths.APP_SSL_CERT_CA}; for Chromium and Firefox on this user:\n` +
-        `  certutil -A -d sql:$HOME/.pki/nssdb -n "Quillet Local CA" -t "CT,c," -i ${paths.APP_SSL_CERT_CA}\n`,
-    );
   });
   server.on("token_new", (card: { reader: string; atr: Uint8Array }) =>
     logger.warn(SOURCE, "A card that the card database does not know", {

@@ -85,6 +85,23 @@ describe("software fallback of a read-only token", () => {
     assert.deepEqual(await verify(signature), new Uint8Array([0]));
   });
 
+  test("a key that the token and software both refuse fails with the token's reason", async () => {
+    // A compressed point (which the token's adapter never takes) whose X lies beyond the field.
+    const compressed = new Uint8Array(33).fill(0xff);
+    compressed[0] = 0x02;
+    const answer = await call(
+      server,
+      build(ImportKeyActionProto, providerID, {
+        format: "raw",
+        keyData: compressed,
+        algorithm: { name: "ECDSA", namedCurve: "P-256" },
+        extractable: true,
+        keyUsages: ["verify"],
+      }),
+    );
+    assert.equal(answer.error?.message, "Only uncompressed point format supported");
+  });
+
   test("a certificate to keep on the token goes to the certificate file; only raw export works", async () => {
     const answer = await ok(
       server,

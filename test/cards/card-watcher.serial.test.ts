@@ -94,6 +94,14 @@ class Recorder {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/**
+ * A context failure with pcscd still up cannot be caused from outside; the binding's own context
+ * object is made to report one.
+ */
+function failContext(watcher: PCSCWatcher): void {
+  (watcher as unknown as { context: EventEmitter }).context.emit("error", new Error("context failed"));
+}
+
 describe("card detection over PC/SC", { timeout: 120_000 }, () => {
   let pcscd: Pcscd;
   let hsm: SoftHsm;
@@ -356,33 +364,52 @@ describe("card detection over PC/SC", { timeout: 120_000 }, () => {
     assert.equal(events.logs("Start PCSC listening").length, 1);
   });
 
-  it("replaces its readers when the context fails while pcscd stays, so cards are not reported twice", async (t) => {
+  it("keeps its cards when the context fails while pcscd stays: the same card is reported inserted again, never removed", async (t) => {
     if (skipIfNoPcsc(t)) return;
     const { watcher, events } = cardWatcher();
     watcher.start(cardJson);
     watcher.start(cardJson);
     await sleep(300);
-    await insert(KNOWN_ATR);
+    const card = await insert(KNOWN_ATR);
     const first = (await events.next("insert", 5000)).args[0];
     assert.equal(watcher.watcher.readers.length, 2);
-    // A context failure with pcscd still up cannot be caused from outside; the binding's own context
-    // object is made to report one.
-    const failedAt = Date.now();
-    (watcher.watcher as unknown as { context: EventEmitter }).context.emit(
-      "error",
-      new Error("context failed"),
-    );
-    assert.equal((await events.next("remove", 2000, failedAt)).args[0], first);
+    failContext(watcher.watcher);
     const again = await events.next("insert", 5000);
     await sleep(1500);
+    assert.equal(events.of("remove").length, 0, "the card never left");
     assert.equal(events.of("insert").length, 2);
-    assert.equal((again.args[0] as CardDescription).reader, VPCD_READERS[0]);
+    assert.deepEqual(again.args[0], first);
     assert.deepEqual(
       watcher.watcher.readers.map((r) => r.name),
       [...VPCD_READERS],
     );
     assert.equal(watcher.cards.length, 1);
     assert.equal(events.logs("Start PCSC listening").length, 2);
+
+    const takenAt = Date.now();
+    await card.remove();
+    assert.equal((await events.next("remove", 3000, takenAt)).args[0], watcher.cards[0] ?? again.args[0]);
+    assert.equal(watcher.cards.length, 0);
+    watcher.stop();
+  });
+
+  it("reports a card removed when the new context no longer finds it where the failed one saw it", async (t) => {
+    if (skipIfNoPcsc(t)) return;
+    const { watcher, events } = cardWatcher();
+    watcher.start(cardJson);
+    await sleep(300);
+    const card = await insert(KNOWN_ATR);
+    const first = (await events.next("insert", 5000)).args[0];
+    // The card goes while no context watches; the failed one is told before pcscd can report it.
+    const failedAt = Date.now();
+    cards.splice(cards.indexOf(card), 1);
+    const gone = card.remove();
+    failContext(watcher.watcher);
+    await gone;
+    assert.equal((await events.next("remove", 5000, failedAt)).args[0], first);
+    await sleep(1500);
+    assert.equal(events.of("insert").length, 1);
+    assert.equal(watcher.cards.length, 0);
     watcher.stop();
   });
 

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import * as graphene from "graphene-pk11";
 import { Pkcs11Crypto } from "../../src/service/providers/node/pkcs11-crypto";
-import { Pkcs11Error } from "../../src/service/providers/node/pkcs11-error";
+import { Pkcs11Error } from "../../src/service/errors/common/pkcs11-error";
 import { isFallbackItem } from "../../src/service/providers/node/software/fallback-mark";
 import { SystemStoreCrypto } from "../../src/service/providers/node/system-store-crypto";
 import { useTempHome, type TempHome } from "../helpers/home";

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
+import { request as httpsRequest } from "node:https";
 import { connect as tlsConnect } from "node:tls";
 import {
   ActionProto,
@@ -161,6 +162,23 @@ describe("channel server", () => {
     assert.ok(!otherBundle.identity.signingKey!.isEqual(bundles[0].identity.signingKey));
   });
 
+  test("a request target in absolute form gets the announcement of its path", async () => {
+    const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = httpsRequest(
+        { host: "127.0.0.1", port: f.server.address!.port, path: `${f.base}${WELL_KNOWN}?x=1`, ca: f.ca },
+        (res) => {
+          let body = "";
+          res.on("data", (c: Buffer) => (body += c.toString()));
+          res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+        },
+      );
+      req.on("error", reject);
+      req.end();
+    });
+    assert.equal(answer.status, 200);
+    assert.equal(JSON.parse(answer.body).name, "keyrelay-socket");
+  });
+
   test("OPTIONS, other paths and POST answer 200 with no body and the cross-origin headers", async () => {
     const cases: [string, string][] = [
       ["OPTIONS", WELL_KNOWN],
@@ -269,19 +287,17 @@ describe("channel server", () => {
     await client.close();
   });
 
-  test("a text frame is reported as 601 and the connection goes on", async () => {
+  test("a text frame is reported as 601 and the connection goes on, valid UTF-8 or not", async () => {
     const client = await f.connect();
     assert.equal(await isLoggedIn(client), 0);
     const before = f.errors.length;
     client.sendRaw("hello", false);
     client.sendRaw(Buffer.from([0x08, 0x00]), false);
+    client.sendRaw(Buffer.from([0xc3, 0x28, 0xff, 0xfe]), false);
     assert.equal(await isLoggedIn(client), 0);
-    await until(() => f.errors.length >= before + 2, "two errors");
+    await until(() => f.errors.length >= before + 3, "three errors");
     const codes = f.errors.slice(before).map((e: any) => [e.code, e.message]);
-    assert.deepEqual(codes, [
-      [601, "Received message is not Buffer or ArrayBuffer"],
-      [601, "Received message is not Buffer or ArrayBuffer"],
-    ]);
+    assert.deepEqual(codes, Array(3).fill([601, "Received message is not Buffer or ArrayBuffer"]));
     await client.close();
   });
 

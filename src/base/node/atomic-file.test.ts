@@ -61,6 +61,24 @@ test("removeStaleTemps removes only the temporary files of the names given, left
   );
 });
 
+test("removeStaleTemps without names removes the temporary file of any file of an ended writer", () => {
+  const ended = spawnSync(process.execPath, ["-e", ""]).pid;
+  const live = process.ppid;
+  const names = [
+    `config.json.${ended}.0123abcd.tmp`,
+    `cert.key.${ended}.89abcdef.tmp`,
+    `card.json.${live}.0123abcd.tmp`,
+    `.${ended}.0123abcd.tmp`,
+    "notes.tmp",
+  ];
+  for (const name of names) writeFileSync(join(folder, name), "");
+  removeStaleTemps(folder);
+  assert.deepEqual(
+    readdirSync(folder).sort(),
+    [`.${ended}.0123abcd.tmp`, `card.json.${live}.0123abcd.tmp`, "notes.tmp"].sort(),
+  );
+});
+
 describe("keepAside", () => {
   test("copies to the first free name, private to the user, and leaves the file", () => {
     const file = join(folder, "identity.json");

@@ -69,12 +69,17 @@ function syncFolder(folder: string): void {
   }
 }
 
-/** Removes temporary files that an interrupted write of one of these files left behind. */
-export function removeStaleTemps(folder: string, names: string[]): void {
+/**
+ * Removes temporary files that interrupted writes of these files (of any file, without names) left
+ * behind in the folder.
+ */
+export function removeStaleTemps(folder: string, names?: string[]): void {
   if (!existsSync(folder)) return;
   for (const entry of readdirSync(folder)) {
     const temp = TEMP_SUFFIX.exec(entry);
-    if (temp && names.some((n) => entry.startsWith(`${n}.`)) && !writerAlive(Number(temp[1]))) {
+    if (!temp || temp.index === 0) continue;
+    if (names && !names.some((n) => entry.startsWith(`${n}.`))) continue;
+    if (!writerAlive(Number(temp[1]))) {
       rmSync(join(folder, entry), { force: true });
     }
   }

@@ -4,6 +4,7 @@
 import { chmodSync, mkdirSync, statSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
+import { removeStaleTemps } from "./atomic-file";
 
 export const USER_FOLDER_NAME = ".quillet";
 export const PRIVATE_FOLDER_MODE = 0o700;
@@ -49,10 +50,13 @@ export function closeSecretFile(path: string): void {
   if (stat && open(stat.mode)) chmodSync(path, SECRET_FILE_MODE);
 }
 
-/** The per-user folder and the folders of the identity storage and the software stores. */
+/**
+ * The per-user folder and the folders of the identity storage and the software stores, cleared of what
+ * whole-file writes of ended processes left behind (such files may hold key material).
+ */
 export function ensureUserFolders(): void {
   ensurePrivateFolder(userFolder());
-  for (const folder of [userFolders.paircog, userFolders.certStorage, userFolders.keyStorage]) {
-    ensurePrivateFolder(folder, true);
-  }
+  const stores = [userFolders.paircog, userFolders.certStorage, userFolders.keyStorage];
+  for (const folder of stores) ensurePrivateFolder(folder, true);
+  for (const folder of [userFolder(), ...stores]) removeStaleTemps(folder);
 }

@@ -13,9 +13,10 @@ import type {
   WindowOptions,
   WindowRecord,
 } from "../types";
-import { APP_ORIGIN, SYNC_PATH, appUrl, isAppUrl, readAppFile } from "./app-files";
+import { APP_ORIGIN, SYNC_PATH, appUrl, readAppFile } from "./app-files";
 import type { CdpClient } from "./cdp";
 import { pageRuntime } from "./page-runtime";
+import { requestPolicy } from "./request-policy";
 import { decodePng } from "./png";
 import { activate, applyHints, findWindowByTitle, setAbove } from "./window-manager";
 
@@ -494,54 +495,57 @@ export class LinuxWindow implements PlatformWindow {
     const { requestId, request, resourceType, frameId } = paused;
     const url = request.url;
     const fail = (reason = "Aborted") => this.cmd("Fetch.failRequest", { requestId, errorReason: reason });
-    if (isAppUrl(url)) {
-      if (new URL(url).pathname === SYNC_PATH) return this.answerSync(requestId, request);
-      if (resourceType === "Document" && frameId === this.targetId) {
-        if (!this.expectNavigation) {
-          // Reloads and in-app navigations the page started itself are kept out.
-          await fail();
-          this.events.emit("navigation-blocked", url);
-          return;
-        }
-        this.expectNavigation = false;
-      }
-      const file = await readAppFile(this.host.appDir, url);
-      if (!file) {
-        await this.cmd("Fetch.fulfillRequest", {
-          requestId,
-          responseCode: 404,
-          responseHeaders: [{ name: "content-type", value: "text/plain" }],
-          body: Buffer.from("not found").toString("base64"),
-        });
+    const verdict = requestPolicy({
+      url,
+      resourceType,
+      topFrame: frameId === this.targetId,
+      navigationExpected: this.expectNavigation,
+    });
+    switch (verdict.action) {
+      case "sync":
+        return this.answerSync(requestId, request);
+      case "block-navigation":
+        await fail();
+        this.events.emit("navigation-blocked", url);
         return;
-      }
-      await this.cmd("Fetch.fulfillRequest", {
-        requestId,
-        responseCode: 200,
-        responseHeaders: [
-          { name: "content-type", value: file.type },
-          { name: "cache-control", value: "no-store" },
-          { name: "x-content-type-options", value: "nosniff" },
-        ],
-        body: file.body.toString("base64"),
-      });
-      return;
-    }
-    if (resourceType === "Document") {
-      await fail();
-      if (frameId === this.targetId && /^https?:\/\//i.test(url)) {
+      case "serve":
+        if (verdict.navigated) this.expectNavigation = false;
+        return this.serveAppFile(requestId, url);
+      case "open-outside":
+        await fail();
         this.host.log("platform", "Outside address opened in the system browser", { url: redact(url) });
         this.events.emit("navigation-blocked", url);
         await this.host.openExternal(url).catch(() => {});
-      }
+        return;
+      case "refuse":
+        await fail(verdict.reason);
+        return;
+      case "continue":
+        await this.cmd("Fetch.continueRequest", { requestId });
+    }
+  }
+
+  private async serveAppFile(requestId: string, url: string): Promise<void> {
+    const file = await readAppFile(this.host.appDir, url);
+    if (!file) {
+      await this.cmd("Fetch.fulfillRequest", {
+        requestId,
+        responseCode: 404,
+        responseHeaders: [{ name: "content-type", value: "text/plain" }],
+        body: Buffer.from("not found").toString("base64"),
+      });
       return;
     }
-    // No code from outside may run beside the bridge, and no local file may be read.
-    if (resourceType === "Script" || !/^(https?|wss?):/i.test(url)) {
-      await fail("BlockedByClient");
-      return;
-    }
-    await this.cmd("Fetch.continueRequest", { requestId });
+    await this.cmd("Fetch.fulfillRequest", {
+      requestId,
+      responseCode: 200,
+      responseHeaders: [
+        { name: "content-type", value: file.type },
+        { name: "cache-control", value: "no-store" },
+        { name: "x-content-type-options", value: "nosniff" },
+      ],
+      body: file.body.toString("base64"),
+    });
   }
 
   private async answerSync(requestId: string, request: PausedRequest["request"]): Promise<void> {

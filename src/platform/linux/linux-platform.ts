@@ -28,6 +28,7 @@ import { systemLocale } from "./locale";
 import { checkExternalUrl, checkPath, runOpener } from "./open-with";
 import { connectSessionBus, type Bus } from "./session-bus";
 import { ShortcutRegistry } from "./shortcuts";
+import { StrayTargets } from "./stray-targets";
 import { SingleInstance } from "./single-instance";
 import { ThemeController } from "./theme";
 import { LinuxTray } from "./tray";
@@ -53,7 +54,10 @@ export class LinuxPlatform implements Platform {
   private readonly windows = new Map<number, LinuxWindow>();
   private readonly bootTokens = new Map<string, LinuxWindow>();
   private readonly sessions = new Map<string, LinuxWindow>();
-  private readonly strays = new Set<string>();
+  private readonly strays = new StrayTargets({
+    isOurTarget: (targetId) => this.isOurTarget(targetId),
+    openOutside: (url) => this.openOutside(url),
+  });
   private readonly modalChildren = new Map<LinuxWindow, Set<LinuxWindow>>();
   private readonly trays = new Set<LinuxTray>();
   private nextWindowId = 1;
@@ -275,23 +279,7 @@ export class LinuxPlatform implements Platform {
       await cdp.send("Runtime.runIfWaitingForDebugger", {}, sessionId).catch(() => {});
       return;
     }
-    // A popup or any other page: nothing but our windows may live in this browser.
-    this.strays.add(sessionId);
-    await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] }, sessionId).catch(() => {});
-    await cdp.send("Runtime.runIfWaitingForDebugger", {}, sessionId).catch(() => {});
-    const close = () => cdp.send("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
-    if (!this.isOurTarget(info.openerId)) {
-      // Not opened by one of our pages (a browser key, a stray start page): it goes at once.
-      await close();
-      return;
-    }
-    if (/^https?:\/\//i.test(info.url)) {
-      this.openOutside(info.url);
-      await close();
-      return;
-    }
-    // A popup whose address is not known yet: its first document request names it.
-    setTimeout(close, 3000);
+    await this.strays.adopt(cdp, sessionId, info);
   }
 
   private isOurTarget(targetId: string | undefined): boolean {
@@ -319,19 +307,11 @@ export class LinuxPlatform implements Platform {
         .catch(() => {});
       return;
     }
-    const request = p.request as { url: string };
-    void cdp
-      .send("Fetch.failRequest", { requestId: p.requestId, errorReason: "Aborted" }, sessionId)
-      .catch(() => {});
-    if (this.strays.has(sessionId) && p.resourceType === "Document" && /^https?:\/\//i.test(request.url)) {
-      this.openOutside(request.url);
-      const targetId = (p.frameId as string) ?? "";
-      void cdp.send("Target.closeTarget", { targetId }).catch(() => {});
-    }
+    this.strays.onRequestPaused(cdp, p, sessionId);
   }
 
   private onDetached(sessionId: string): void {
-    this.strays.delete(sessionId);
+    this.strays.forget(sessionId);
     const window = this.sessions.get(sessionId);
     if (!window) return;
     this.sessions.delete(sessionId);

@@ -1,14 +1,15 @@
 // The two XML signing operations of the signing API, from a request to the signed text: the input
 // document, the key and certificate of the token, the certificate-type gate, the signature. Each
 // signature works with the crypto object of its own request's token.
-import { fromBase64, fromUtf8 } from "../../service/session/common/bytes";
+import { fromUtf8 } from "../../service/session/common/bytes";
+import { decodeBase64 } from "./base64";
 import {
   addTimestampToSignature,
   wantsTimestamp,
   type TimestampInfo,
   type TsaPost,
 } from "./timestamp/signature-time-stamp";
-import { signDefterDocument } from "./xades/sign-defter";
+import { prepareLedger, signDefterDocument } from "./xades/sign-defter";
 import { assertSoap12, signSoapDocument } from "./wss/sign-soap";
 import { parseXml, serializeXml } from "./xml/dom";
 import { XmlSigner, type SigningCrypto, type SigningKey } from "./xml/signer";
@@ -62,14 +63,13 @@ export interface XmlSignDeps<C extends SigningCrypto = SigningCrypto> {
 /** The base64 UTF-8 path of a request field, as a path. */
 export function decodePath(value: string | undefined, field: string): string {
   if (!value) throw new XmlSignError(`The request has no ${field}`, "REQUEST");
-  return fromUtf8(fromBase64(value));
+  return fromUtf8(decodeBase64(value));
 }
 
-async function inputDocument(request: XmlSignRequest, deps: XmlSignDeps<never>): Promise<Document> {
-  const text = request.isJson
-    ? fromUtf8(fromBase64(request.contentB64 ?? ""))
-    : await deps.readInputFile(decodePath(request.inputPath, "inputPath"));
-  return parseXml(text);
+function inputText(request: XmlSignRequest, deps: XmlSignDeps<never>): Promise<string> | string {
+  return request.isJson
+    ? fromUtf8(decodeBase64(request.contentB64 ?? ""))
+    : deps.readInputFile(decodePath(request.inputPath, "inputPath"));
 }
 
 async function tokenSigner<C extends SigningCrypto>(
@@ -97,17 +97,16 @@ export async function SignDefter<C extends SigningCrypto>(
   crypto: C,
   deps: XmlSignDeps<C>,
 ): Promise<string> {
-  const document = await inputDocument(request, deps as XmlSignDeps<never>);
+  // Read and checked before the token is asked for anything.
+  const ledger = prepareLedger(await inputText(request, deps as XmlSignDeps<never>));
   const info = request.timestampInfo;
   if (wantsTimestamp(info) && !deps.tsaPost)
     throw new XmlSignError("No time-stamp client is configured", "TSA");
   const { signer, der } = await tokenSigner(request, crypto, deps);
-  return signDefterDocument(document, signer, der, {
-    now: deps.now?.(),
-    timestamp: wantsTimestamp(info)
-      ? (signature, s) => addTimestampToSignature(signature, s, info, deps.tsaPost!)
-      : undefined,
-  });
+  const timestamp = wantsTimestamp(info)
+    ? (signature: Element, s: XmlSigner) => addTimestampToSignature(signature, s, info, deps.tsaPost!)
+    : undefined;
+  return signDefterDocument(ledger, signer, der, { now: deps.now?.(), timestamp });
 }
 
 /** The signed SOAP message text. */
@@ -116,7 +115,7 @@ export async function SignSoap<C extends SigningCrypto>(
   crypto: C,
   deps: XmlSignDeps<C>,
 ): Promise<string> {
-  const document = await inputDocument(request, deps as XmlSignDeps<never>);
+  const document = parseXml(await inputText(request, deps as XmlSignDeps<never>));
   assertSoap12(document);
   const { signer, der } = await tokenSigner(request, crypto, deps);
   const signed = await signSoapDocument(document, signer, der, {

@@ -1,6 +1,7 @@
 // Asks the OpenSC PKCS#11 module whether it serves a reader: OpenSC names each slot after its reader.
 import { PKCS11 } from "pkcs11js";
 import { CODE, KeyrelayError } from "../../errors/common/keyrelay-error";
+import { CKR_CRYPTOKI_ALREADY_INITIALIZED, pkcs11ReturnValue } from "../../errors/common/pkcs11-error";
 
 export class OpenSCModule {
   readonly module: PKCS11;
@@ -18,7 +19,7 @@ export class OpenSCModule {
       this.module.C_Initialize();
     } catch (error) {
       // The provider may hold the same module initialised already; that is the normal case.
-      if (!(error instanceof Error && error.message.includes("CRYPTOKI_ALREADY_INITIALIZED"))) {
+      if (pkcs11ReturnValue(error) !== CKR_CRYPTOKI_ALREADY_INITIALIZED) {
         throw new KeyrelayError(CODE.PROVIDER_CRYPTO_WRONG, this.library);
       }
     }

@@ -30,12 +30,25 @@ export interface PCSCWatcherOptions {
   insertDelay?: number;
   /** Pause before the second and later attempts of a run of failed starts: doubling from `min` up to `max`. */
   retryDelay?: { min: number; max: number };
+  /**
+   * After a context fails, how long its cards wait for the new context to show them in the same
+   * reader before they are reported removed (default 3000 ms).
+   */
+  carryWindow?: number;
+}
+
+/** A card whose context failed while PC/SC stayed up: it is taken over by the new context. */
+interface CarriedCard {
+  reader: PCSCReader;
+  atr: Buffer;
 }
 
 interface ReaderRecord {
   state: number;
   atr?: Buffer;
   pending?: NodeJS.Timeout;
+  /** Its card was reported inserted under a failed context: its removal is news even while pending. */
+  known?: boolean;
   listeners: {
     status: (s: { state: number; atr?: Buffer }) => void;
     end: () => void;
@@ -57,11 +70,16 @@ export class PCSCWatcher extends LoggingEventEmitter {
   private contextSince = 0;
   private retryTimer?: NodeJS.Timeout;
   private running = false;
+  private readonly carryWindow: number;
+  /** Cards of a failed context by reader name, until the new context shows that reader. */
+  private readonly carried = new Map<string, CarriedCard>();
+  private carryTimer?: NodeJS.Timeout;
 
   constructor(options: PCSCWatcherOptions = {}) {
     super("pcsc");
     this.insertDelay = options.insertDelay ?? 1000;
     this.retryDelay = options.retryDelay ?? { min: 250, max: 5000 };
+    this.carryWindow = options.carryWindow ?? 3000;
   }
 
   start(): this {
@@ -87,6 +105,8 @@ export class PCSCWatcher extends LoggingEventEmitter {
       context.close();
     }
     for (const reader of [...this.records.keys()]) this.dropReader(reader, true);
+    clearTimeout(this.carryTimer);
+    this.carried.clear();
   }
 
   /** Whether a PC/SC context is open now. */
@@ -129,10 +149,17 @@ export class PCSCWatcher extends LoggingEventEmitter {
     this.context = undefined;
     this.emitError(error);
     // The new context reports every reader again. Readers of the failed one that are still running
-    // (normally they end with it) would report each card twice, so they go, with their cards.
+    // (normally they end with it) would report each card twice, so they go; their cards are kept for
+    // the new context, which reports them inserted again when it finds them where they were.
     for (const [reader, record] of [...this.records]) {
-      this.takeOut(reader, record, true);
+      if (record.atr && (!record.pending || record.known))
+        this.carried.set(reader.name, { reader, atr: record.atr });
+      else this.takeOut(reader, record, true);
       this.dropReader(reader, true);
+    }
+    if (this.carried.size) {
+      clearTimeout(this.carryTimer);
+      this.carryTimer = setTimeout(() => this.dropCarried(), this.carryWindow);
     }
     // A context that served for a while starts a new run of failures, restarted at once.
     if (Date.now() - this.contextSince > this.retryDelay.max) this.failures = 0;
@@ -170,6 +197,14 @@ export class PCSCWatcher extends LoggingEventEmitter {
   }
 
   private onStatus(reader: PCSCReader, record: ReaderRecord, status: { state: number; atr?: Buffer }): void {
+    const carried = this.carried.get(reader.name);
+    if (carried) {
+      this.carried.delete(reader.name);
+      const same = status.state & SCARD_STATE_PRESENT && status.atr && carried.atr.equals(status.atr);
+      // The card left while no context watched, or another one took its place.
+      if (!same) this.emit("remove", { reader: carried.reader, atr: carried.atr } satisfies CardNotice);
+      else record.known = true;
+    }
     const changes = record.state ^ status.state;
     record.state = status.state;
     if (!changes) return;
@@ -194,6 +229,17 @@ export class PCSCWatcher extends LoggingEventEmitter {
     }
   }
 
+  /** Cards of a failed context whose reader the new one never showed are gone. */
+  private dropCarried(): void {
+    this.carryTimer = undefined;
+    const gone = [...this.carried.values()];
+    this.carried.clear();
+    for (const card of gone) {
+      this.log("info", "Token was removed from the reader", { reader: card.reader.name, atr: hex(card.atr) });
+      this.emit("remove", { reader: card.reader, atr: card.atr } satisfies CardNotice);
+    }
+  }
+
   private onEnd(reader: PCSCReader, record: ReaderRecord): void {
     this.takeOut(reader, record, true);
     this.dropReader(reader, false);
@@ -202,12 +248,16 @@ export class PCSCWatcher extends LoggingEventEmitter {
   /** The card left the reader: report it, unless its insertion was never reported either. */
   private takeOut(reader: PCSCReader, record: ReaderRecord, readerGone: boolean): void {
     const atr = record.atr;
+    const known = record.known;
     record.atr = undefined;
+    record.known = false;
     if (record.pending) {
       clearTimeout(record.pending);
       record.pending = undefined;
-      this.log("info", "Token was removed before it was reported", { reader: reader.name });
-      return;
+      if (!known) {
+        this.log("info", "Token was removed before it was reported", { reader: reader.name });
+        return;
+      }
     }
     if (!atr) return;
     if (readerGone)

@@ -9,6 +9,7 @@ import { Identity } from "../../session/common/identity";
 import { MessageSignedProtocol } from "../../session/common/messages/message-signed-protocol";
 import { PreKeyBundleProtocol } from "../../session/common/messages/pre-key-bundle-protocol";
 import { challengePin } from "../../server/common/pairing";
+import { SessionError } from "../../session/common/session-error";
 import { ClientCloseEvent, ClientErrorEvent, ClientListeningEvent } from "./client-events";
 import { ClientEmitter } from "./emitter";
 import { CryptoServerError } from "./errors";
@@ -125,11 +126,11 @@ export class SocketClient extends ClientEmitter {
       const step = this.#outgoing.then(async () => {
         const plain = await action.exportProto();
         const cipher = this.cipher;
-        if (!cipher) throw new Error("Client cipher is not initialized");
+        if (!cipher) throw new SessionError("NOT_INITIALIZED", "Client cipher is not initialized");
         const sealed = await cipher.encrypt(plain);
         const frame = new Uint8Array(await sealed.exportProto());
         const socket = this.socket;
-        if (!socket) throw new Error("Client socket is not initialized");
+        if (!socket) throw new SessionError("NOT_INITIALIZED", "Client socket is not initialized");
         // A socket that closed while this frame was sealed would drop it without a word, and its close
         // has already failed the requests it knew of.
         if (socket.readyState === SocketState.closed) throw sessionClosed();
@@ -147,7 +148,7 @@ export class SocketClient extends ClientEmitter {
 
   async challenge(): Promise<string> {
     const cipher = this.cipher;
-    if (!cipher) throw new Error("Client cipher is not initialized");
+    if (!cipher) throw new SessionError("NOT_INITIALIZED", "Client cipher is not initialized");
     return challengePin(cipher.remoteIdentity.signingKey, cipher.identity.signingKey.publicKey);
   }
 
@@ -230,7 +231,7 @@ export class SocketClient extends ClientEmitter {
     if (this.socket !== socket) return;
     const signed = await MessageSignedProtocol.importProto(bytes);
     const cipher = this.cipher;
-    if (!cipher) throw new Error("Client cipher is not initialized");
+    if (!cipher) throw new SessionError("NOT_INITIALIZED", "Client cipher is not initialized");
     const plain = new Uint8Array(await cipher.decrypt(signed));
     await this.onMessage(plain);
   }

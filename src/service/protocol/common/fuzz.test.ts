@@ -2,18 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import * as P from "./index";
 import type { BaseMessageProto } from "./index";
-
-// Small seeded generator, so that a failure names the case that reproduces it.
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom } from "../../../../test/helpers/seeded-random";
 
 const TARGETS = [
   P.ActionProto,
@@ -50,7 +39,7 @@ const ALLOWED =
   /^Error: (Cannot decode message for \w+\.\n\$ProtobufError: |Parameter '\w+' is required in '\w+' protobuf message\.$)/;
 
 test("random and mutated input either decodes or fails with a decoding error", async () => {
-  const random = mulberry32(0x5eed);
+  const random = seededRandom(0x5eed);
   const valid = await samples();
   const int = (n: number) => Math.floor(random() * n);
   let decoded = 0;

@@ -17,7 +17,7 @@ export {
 } from "./system-store-crypto";
 export { Pkcs11KeyStorage } from "./pkcs11-key-storage";
 export { TokenCertificateStorage, TokenSubtleCrypto } from "./token-subtle";
-export { Pkcs11Error, toPkcs11Error } from "./pkcs11-error";
+export { Pkcs11Error, toPkcs11Error } from "../../errors/common/pkcs11-error";
 export { VENDOR_ATTRIBUTES, registerVendorAttributes } from "./vendor-attributes";
 export { cardProviderId } from "./provider-id";
 export { libraryIdentity, type ModuleLoader, type Pkcs11ModuleLike } from "./module-loader";

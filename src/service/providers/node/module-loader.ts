@@ -1,6 +1,7 @@
 import { realpathSync } from "node:fs";
 import { resolve } from "node:path";
 import * as graphene from "graphene-pk11";
+import { CKR_CRYPTOKI_ALREADY_INITIALIZED, pkcs11ReturnValue } from "../../errors/common/pkcs11-error";
 
 export interface Pkcs11SlotLike {
   readonly handle: Buffer;
@@ -14,7 +15,7 @@ export interface Pkcs11SlotList {
 
 /** What card insertion and removal need of a freshly loaded module handle. */
 export interface Pkcs11ModuleLike {
-  initialize(options?: { libraryParameters?: string }): void;
+  initialize(options?: { flags?: number; libraryParameters?: string }): void;
   getSlots(tokenPresent: true): Pkcs11SlotList;
 }
 
@@ -38,12 +39,20 @@ export function libraryIdentity(path: string): string {
   }
 }
 
-/** Initialises a module; a module already initialised in this process counts as success. */
+/** The module may be called from several threads at once and must lock with the system's own means. */
+export const CKF_OS_LOCKING_OK = 0x2;
+
+/**
+ * Initialises a module; a module already initialised in this process counts as success. The binding
+ * runs its asynchronous calls on worker threads while the event loop makes synchronous ones, so the
+ * module is told to expect calls from several threads: without that a module may skip its own locking
+ * and corrupt its memory when two calls meet.
+ */
 export function initializeModule(module: Pkcs11ModuleLike, libraryParameters?: string): void {
   try {
-    if (libraryParameters) module.initialize({ libraryParameters });
-    else module.initialize();
+    if (libraryParameters) module.initialize({ flags: CKF_OS_LOCKING_OK, libraryParameters });
+    else module.initialize({ flags: CKF_OS_LOCKING_OK });
   } catch (e) {
-    if (!String((e as Error)?.message ?? e).includes("CKR_CRYPTOKI_ALREADY_INITIALIZED")) throw e;
+    if (pkcs11ReturnValue(e) !== CKR_CRYPTOKI_ALREADY_INITIALIZED) throw e;
   }
 }

@@ -1,7 +1,9 @@
 import * as graphene from "graphene-pk11";
 import { p11, type P11 } from "./adapter";
+import { guardCallbacks } from "./callback-guard";
+import { initializeModule } from "./module-loader";
 import { Pkcs11KeyStorage } from "./pkcs11-key-storage";
-import { pkcs11Sync } from "./pkcs11-error";
+import { pkcs11Sync } from "../../errors/common/pkcs11-error";
 import { SessionQueue } from "./session-queue";
 import { tokenInfo, type ProviderInfoRecord } from "./provider-info";
 import { OpenSSLCrypto } from "./software/openssl-crypto";
@@ -21,6 +23,18 @@ export interface Pkcs11CryptoParams {
 /** Fields that the provider adds to the adapter's info record and that survive a session reopen. */
 const PROVIDER_FIELDS = ["id", "name", "card", "atr", "library"] as const;
 
+/**
+ * The adapter initialises the module it loads without telling it about threads; initialising it here
+ * first, for calls from several threads, makes the adapter's own initialisation a no-op.
+ */
+function initializedFirst(params: Pkcs11CryptoParams): Pkcs11CryptoParams {
+  initializeModule(
+    graphene.Module.load(params.library, params.name ?? params.library),
+    params.libraryParameters,
+  );
+  return params;
+}
+
 /** Shared base of the token cryptos: the adapter's crypto with a stable info record and typed errors. */
 export class TokenCrypto extends p11.Crypto {
   declare info: ProviderInfoRecord;
@@ -28,7 +42,8 @@ export class TokenCrypto extends p11.Crypto {
   readonly queue = new SessionQueue();
 
   constructor(params: Pkcs11CryptoParams) {
-    super(params as P11.CryptoLibraryParams);
+    super(initializedFirst(params) as P11.CryptoLibraryParams);
+    guardCallbacks(this.slot.module.lib);
   }
 
   get module(): graphene.Module {

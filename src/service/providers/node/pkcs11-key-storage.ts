@@ -1,5 +1,5 @@
 import { p11 } from "./adapter";
-import { sessionCall } from "./pkcs11-error";
+import { sessionCall } from "../../errors/common/pkcs11-error";
 
 /** The token's key storage: a missing index gives no key, and PKCS#11 failures carry their CKR name. */
 export class Pkcs11KeyStorage extends p11.KeyStorage {

@@ -16,11 +16,12 @@ import {
   type Pkcs11SlotLike,
 } from "./module-loader";
 import { Pkcs11Crypto, TokenCrypto, type Pkcs11CryptoParams } from "./pkcs11-crypto";
-import { toPkcs11Error } from "./pkcs11-error";
+import { toPkcs11Error } from "../../errors/common/pkcs11-error";
 import { cardProviderId } from "./provider-id";
 import type { ProviderInfoRecord } from "./provider-info";
 import { SystemStoreCrypto } from "./system-store-crypto";
 import { registerVendorAttributes } from "./vendor-attributes";
+import { freeSlots, type SlotCandidate } from "./free-slots";
 
 export interface ProviderModuleConfig {
   lib: string;
@@ -268,19 +269,16 @@ export class Provider extends LoggingEventEmitter {
           continue;
         }
         this.log("info", "Looking for slot", { slots: slots.length });
-        const free: number[] = [];
+        const candidates: SlotCandidate[] = [];
         for (let i = 0; i < slots.length; i++) {
           const slot = slots.items(i);
-          if (this.hasProvider(slot, path)) continue;
-          if (
-            process.platform === "win32" &&
-            path.toLowerCase().endsWith("syspkcs11.dll") &&
-            slot.slotDescription !== card.reader
-          ) {
-            continue;
-          }
-          free.push(i);
+          candidates.push({ inUse: this.hasProvider(slot, path), description: () => slot.slotDescription });
         }
+        const free = freeSlots(candidates, {
+          library: path,
+          reader: card.reader,
+          platform: process.platform,
+        });
         if (!free.length) continue;
         const added: ProviderInfoRecord[] = [];
         for (const index of free) {

@@ -1,6 +1,6 @@
 import { p11 } from "./adapter";
 import { Pkcs11KeyStorage } from "./pkcs11-key-storage";
-import { sessionCall } from "./pkcs11-error";
+import { sessionCall } from "../../errors/common/pkcs11-error";
 import { TokenCrypto, type Pkcs11CryptoParams } from "./pkcs11-crypto";
 import { TokenCertificateStorage, TokenSubtleCrypto } from "./token-subtle";
 

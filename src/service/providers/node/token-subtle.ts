@@ -1,5 +1,5 @@
 import { p11 } from "./adapter";
-import { sessionCall } from "./pkcs11-error";
+import { sessionCall } from "../../errors/common/pkcs11-error";
 
 /** The adapter's token subtle with PKCS#11 failures typed by their CKR name. */
 export class TokenSubtleCrypto extends p11.SubtleCrypto {

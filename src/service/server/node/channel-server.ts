@@ -13,6 +13,7 @@ import type { RatchetStorage } from "../../storage/common/ratchet-storage";
 import { createAnnouncement, type Announcement } from "./announcement";
 import { ChannelSession, flattenHeaders } from "./channel-session";
 import { LoggingEventEmitter } from "../../../base/node/logging-event-emitter";
+import { SessionError } from "../../session/common/session-error";
 import { handleRequest } from "./http-handler";
 import { getOrigin } from "./origin";
 import { clientThumbprint, FrameStorageError, openFrame } from "./secure-frame";
@@ -80,7 +81,13 @@ export class ChannelServer extends LoggingEventEmitter {
       queueMicrotask(() => this.fail(error));
     }
 
-    const wss = new WebSocketServer({ server: https, maxPayload: MAX_MESSAGE_SIZE });
+    // Text frames are never read as text (each is refused with 601 and the connection goes on), so
+    // ws's UTF-8 check would only close connections for frames that are answered the same way anyway.
+    const wss = new WebSocketServer({
+      server: https,
+      maxPayload: MAX_MESSAGE_SIZE,
+      skipUTF8Validation: true,
+    });
     this.wss = wss;
     // The HTTPS server's own failures are reported above; ws repeats them here.
     wss.on("error", () => undefined);
@@ -121,7 +128,8 @@ export class ChannelServer extends LoggingEventEmitter {
   async send(session: ChannelSession, message: Encodable | Uint8Array): Promise<void> {
     try {
       const plain = message instanceof Uint8Array ? message : new Uint8Array(await message.exportProto());
-      if (!session.cipher) throw new Error("Session cipher was not initialized yet");
+      if (!session.cipher)
+        throw new SessionError("NOT_INITIALIZED", "Session cipher was not initialized yet");
       const signed = await session.cipher.encrypt(plain);
       const frame = new Uint8Array(await signed.exportProto());
       await new Promise<void>((resolve, reject) =>

@@ -16,7 +16,17 @@ const CORS_HEADERS: [string, string][] = [
   ["Access-Control-Allow-Headers", "*"],
 ];
 
+const ABSOLUTE_FORM = /^[a-z][a-z0-9+.-]*:\/\//i;
+
+/** The path of a request target, whether in origin form ("/p?q") or absolute form ("https://h/p?q"). */
 export function pathOf(url: string): string {
+  if (ABSOLUTE_FORM.test(url)) {
+    try {
+      return new URL(url).pathname;
+    } catch {
+      return url;
+    }
+  }
   const q = url.search(/[?#]/);
   return q === -1 ? url : url.slice(0, q);
 }

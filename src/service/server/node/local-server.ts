@@ -11,6 +11,7 @@ import { ChannelServer } from "./channel-server";
 import type { ChannelSession } from "./channel-session";
 import { LoggingEventEmitter } from "../../../base/node/logging-event-emitter";
 import { challengePin } from "../common/pairing";
+import { SessionError } from "../../session/common/session-error";
 import type { ServerCloseEvent, ServerErrorEvent, ServerMessageEvent } from "./server-events";
 import type { RatchetStorage } from "../../storage/common/ratchet-storage";
 
@@ -113,7 +114,8 @@ export class LocalServer extends LoggingEventEmitter {
     if (session.authorized) return;
     const identity = session.identity;
     const cipher = session.cipher;
-    if (!identity || !cipher) throw new Error("Session identity and cipher are not initialized");
+    if (!identity || !cipher)
+      throw new SessionError("NOT_INITIALIZED", "Session identity and cipher are not initialized");
     const remote = cipher.remoteIdentity;
     const pin = await challengePin(identity.signingKey.publicKey, remote.signingKey);
     const approved = await new Promise<unknown>((resolve, reject) =>

@@ -81,6 +81,7 @@ describe("opening a session", () => {
     badIdentity.identity.signature = new Uint8Array(64);
     await assert.rejects(AsymmetricRatchet.create(clientIdentity, badIdentity), {
       message: "Error: Remote client's identity key is invalid.",
+      code: "BAD_IDENTITY",
     });
 
     // A signed pre-key signed by another identity.
@@ -88,6 +89,7 @@ describe("opening a session", () => {
     await badPreKey.preKeySigned.sign(other.signingKey.privateKey);
     await assert.rejects(AsymmetricRatchet.create(clientIdentity, badPreKey), {
       message: "Error: Remote client's signed prekey is invalid.",
+      code: "BAD_PRE_KEY",
     });
 
     const client = await AsymmetricRatchet.create(clientIdentity, await makeBundle(serverIdentity, 9));
@@ -96,12 +98,14 @@ describe("opening a session", () => {
     const wire = await PreKeyMessageProtocol.importProto(await first.exportProto());
     await assert.rejects(AsymmetricRatchet.create(serverIdentity, wire), {
       message: "Error: PreKey with id 10 not found",
+      code: "UNKNOWN_PRE_KEY",
     });
 
     const forged = await PreKeyMessageProtocol.importProto(await first.exportProto());
     forged.identity.exchangeKey = other.exchangeKey.publicKey;
     await assert.rejects(AsymmetricRatchet.create(serverIdentity, forged), {
       message: "Error: Remote client's identity key is invalid.",
+      code: "BAD_IDENTITY",
     });
   });
 
@@ -236,6 +240,7 @@ describe("refused messages", () => {
     assert.equal(swapped.message.counter, signed.message.counter);
     await assert.rejects(client.decrypt(swapped), {
       message: "Error: The Message did not successfully verify!",
+      code: "NOT_VERIFIED",
     });
     assert.equal(dec(await client.decrypt(signed)), "order");
   });
@@ -251,7 +256,7 @@ describe("refused messages", () => {
       const copy = await MessageSignedProtocol.importProto(await message.exportProto());
       server.counter = counter;
       if (accepted) assert.equal(dec(await server.decrypt(copy)), "aged");
-      else await assert.rejects(server.decrypt(copy), { message: "Error: Too old message" });
+      else await assert.rejects(server.decrypt(copy), { message: "Error: Too old message", code: "TOO_OLD" });
     }
   });
 
@@ -317,6 +322,7 @@ describe("steps", () => {
     before.counter = 0;
     await assert.rejects(server.decrypt(late), {
       message: "Error: The Message did not successfully verify!",
+      code: "NOT_VERIFIED",
     });
     assert.deepEqual(state(server), before);
   });

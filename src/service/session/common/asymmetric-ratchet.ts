@@ -11,6 +11,7 @@ import { MAX_RATCHET_STACK_SIZE, RatchetStep, type RatchetStepJson, RatchetStepS
 import { RemoteIdentity } from "./remote-identity";
 import { Secret } from "./secret";
 import { ReceivingChain, SendingChain } from "./symmetric-chain";
+import { SessionError } from "./session-error";
 
 const INFO_TEXT = utf8("InfoText");
 const INFO_RATCHET = utf8("InfoRatchet");
@@ -103,8 +104,10 @@ export class AsymmetricRatchet extends EventEmitter {
       bundle.identity.verify(),
       bundle.identity.signingKey ? bundle.preKeySigned.verify(bundle.identity.signingKey) : false,
     ]);
-    if (!identityValid) throw new Error("Error: Remote client's identity key is invalid.");
-    if (!preKeyValid) throw new Error("Error: Remote client's signed prekey is invalid.");
+    if (!identityValid)
+      throw new SessionError("BAD_IDENTITY", "Error: Remote client's identity key is invalid.");
+    if (!preKeyValid)
+      throw new SessionError("BAD_PRE_KEY", "Error: Remote client's signed prekey is invalid.");
 
     this.currentRatchetKey = await ratchetKey;
     this.currentStep.remoteRatchetKey = bundle.preKeySigned.key;
@@ -146,14 +149,18 @@ export class AsymmetricRatchet extends EventEmitter {
         : undefined;
 
     if (!(await message.identity.verify()))
-      throw new Error("Error: Remote client's identity key is invalid.");
-    if (!signedPreKey) throw new Error(`Error: PreKey with id ${signedPreKeyId} not found`);
+      throw new SessionError("BAD_IDENTITY", "Error: Remote client's identity key is invalid.");
+    if (!signedPreKey)
+      throw new SessionError("UNKNOWN_PRE_KEY", `Error: PreKey with id ${signedPreKeyId} not found`);
 
     this.remoteIdentity = RemoteIdentity.fill(message.identity);
     this.currentRatchetKey = signedPreKey;
 
     if (!base)
-      throw new Error("Error: Parameter 'senderRatchetKey' is required in 'Message' protobuf message.");
+      throw new SessionError(
+        "MISSING_FIELD",
+        "Error: Parameter 'senderRatchetKey' is required in 'Message' protobuf message.",
+      );
     this.rootKey = await initialRootKey(await agreements!);
   }
 
@@ -242,7 +249,8 @@ export class AsymmetricRatchet extends EventEmitter {
     let chain = step.sendingChain;
     let rootKey = this.rootKey;
     if (!chain) {
-      if (!step.remoteRatchetKey) throw new Error("currentStep has empty remoteRatchetKey");
+      if (!step.remoteRatchetKey)
+        throw new SessionError("MISSING_FIELD", "currentStep has empty remoteRatchetKey");
       let next: { rootKey: CryptoKey; chainKey: CryptoKey };
       if (step.receivingChain) {
         // The direction of talk has changed: a new turn with a fresh ratchet key.
@@ -293,9 +301,9 @@ export class AsymmetricRatchet extends EventEmitter {
     const message = signed.message;
     const remoteKey = message.senderRatchetKey;
     const counter = message.counter ?? 0;
-    if (!remoteKey || !message.cipherText) throw new Error(FAILED_VERIFY);
+    if (!remoteKey || !message.cipherText) throw new SessionError("NOT_VERIFIED", FAILED_VERIFY);
     if ((message.previousCounter ?? 0) < this.counter - MAX_RATCHET_STACK_SIZE)
-      throw new Error("Error: Too old message");
+      throw new SessionError("TOO_OLD", "Error: Too old message");
 
     // Everything below is worked out first and kept only once the HMAC and the decryption have passed,
     // so a forged or broken message leaves the session as it was.
@@ -318,7 +326,7 @@ export class AsymmetricRatchet extends EventEmitter {
 
     signed.senderKey = this.remoteIdentity.signingKey;
     signed.receiverKey = this.identity.signingKey.publicKey;
-    if (!(await signed.verify(keys.hmacKey))) throw new Error(FAILED_VERIFY);
+    if (!(await signed.verify(keys.hmacKey))) throw new SessionError("NOT_VERIFIED", FAILED_VERIFY);
     // The message is genuine: an answer to it turns, and its chain can be agreed while we decrypt.
     if ((isNewStep || step === this.currentStep) && !step.sendingChain)
       this.#prepareTurn(step, rootKey ?? this.rootKey);

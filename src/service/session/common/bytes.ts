@@ -1,4 +1,5 @@
 // Byte helpers on plain Uint8Array, so the session code runs the same in Node and in a page bundle.
+import { SessionError } from "./session-error";
 
 /** Bytes backed by their own ArrayBuffer, as the Web Cryptography interface accepts them. */
 export type Bytes = Uint8Array<ArrayBuffer>;
@@ -49,7 +50,7 @@ export function toHex(data: Uint8Array): string {
 
 export function fromHex(text: string): Bytes {
   if (text.length % 2 !== 0 || /[^0-9a-fA-F]/.test(text))
-    throw new Error(`Not a hexadecimal text: '${text}'`);
+    throw new SessionError("BAD_TEXT", `Not a hexadecimal text: '${text}'`);
   const out = new Uint8Array(text.length / 2);
   for (let i = 0; i < out.length; i++) out[i] = parseInt(text.slice(i * 2, i * 2 + 2), 16);
   return out;
@@ -82,14 +83,14 @@ export function fromBase64(text: string): Bytes {
     .replace(/[\s=]+/g, "")
     .replace(/-/g, "+")
     .replace(/_/g, "/");
-  if (clean.length % 4 === 1) throw new Error("Invalid base64 text");
+  if (clean.length % 4 === 1) throw new SessionError("BAD_TEXT", "Invalid base64 text");
   const out = new Uint8Array(Math.floor((clean.length * 3) / 4));
   let bits = 0;
   let value = 0;
   let o = 0;
   for (const c of clean) {
     const v = B64_INDEX.get(c);
-    if (v === undefined) throw new Error("Invalid base64 text");
+    if (v === undefined) throw new SessionError("BAD_TEXT", "Invalid base64 text");
     value = (value << 6) | v;
     bits += 6;
     if (bits >= 8) {

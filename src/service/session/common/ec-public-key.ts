@@ -1,5 +1,6 @@
 import { type Bytes, concat, fromBase64, toBase64Url, asBytes, toBytes, toHex } from "./bytes";
 import { subtle } from "./engine";
+import { SessionError } from "./session-error";
 
 export type EcKeyType = "ECDSA" | "ECDH";
 
@@ -14,11 +15,16 @@ export class ECPublicKey {
 
   static async create(key: CryptoKey): Promise<ECPublicKey> {
     const name = key.algorithm.name.toUpperCase();
-    if (name !== "ECDH" && name !== "ECDSA") throw new Error("Error: Unsupported asymmetric key algorithm.");
-    if (key.type !== "public") throw new Error("Error: Expected key type to be public but it was not.");
+    if (name !== "ECDH" && name !== "ECDSA")
+      throw new SessionError("UNSUPPORTED_KEY", "Error: Unsupported asymmetric key algorithm.");
+    if (key.type !== "public")
+      throw new SessionError("UNSUPPORTED_KEY", "Error: Expected key type to be public but it was not.");
     const jwk = await subtle().exportKey("jwk", key);
     if (!jwk.x || !jwk.y)
-      throw new Error("Wrong JWK data for EC public key. Parameters x and y are required.");
+      throw new SessionError(
+        "UNSUPPORTED_KEY",
+        "Wrong JWK data for EC public key. Parameters x and y are required.",
+      );
     const out = new ECPublicKey();
     out.key = key;
     out.serialized = concat(fromBase64(jwk.x), fromBase64(jwk.y));

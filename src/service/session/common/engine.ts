@@ -1,5 +1,6 @@
 // One Web Cryptography implementation for the whole process. Every session operation goes through it so
 // that the host can swap in another implementation before the service is built.
+import { SessionError } from "./session-error";
 
 export interface CryptoEngine {
   name: string;
@@ -16,7 +17,7 @@ export function setEngine(name: string, crypto: Crypto): void {
 }
 
 export function getEngine(): CryptoEngine {
-  if (!engine) throw new Error("WebCrypto engine is empty. Use setEngine to resolve it.");
+  if (!engine) throw new SessionError("NO_ENGINE", "WebCrypto engine is empty. Use setEngine to resolve it.");
   return engine;
 }
 

@@ -9,6 +9,7 @@ export { ECPublicKey, thumbprintOf } from "./ec-public-key";
 export type { EcKeyType } from "./ec-public-key";
 export { getEngine, setEngine } from "./engine";
 export type { CryptoEngine } from "./engine";
+export { SessionError, isSessionError, type SessionErrorCode } from "./session-error";
 export { EventEmitter } from "../../../base/common/event-emitter";
 export { Identity } from "./identity";
 export type { IdentityJson } from "./identity";

@@ -2,6 +2,7 @@ import type { Bytes } from "./bytes";
 import { Curve } from "./curve";
 import { ECPublicKey } from "./ec-public-key";
 import type { IdentityProtocol } from "./messages/identity-protocol";
+import { SessionError } from "./session-error";
 
 export interface RemoteIdentityJson {
   createdAt: string;
@@ -59,7 +60,8 @@ export class RemoteIdentity {
     remote.signingKey = await ECPublicKey.create(json.signingKey);
     remote.exchangeKey = await ECPublicKey.create(json.exchangeKey);
     remote.createdAt = new Date(json.createdAt);
-    if (!(await remote.verify())) throw new Error("Error: Wrong signature for RemoteIdentity");
+    if (!(await remote.verify()))
+      throw new SessionError("BAD_IDENTITY", "Error: Wrong signature for RemoteIdentity");
     return remote;
   }
 }

@@ -1,5 +1,6 @@
 import { type Bytes, utf8 } from "./bytes";
 import { Secret } from "./secret";
+import { SessionError } from "./session-error";
 
 const MESSAGE_KEY_SEED = Uint8Array.of(0x01);
 const CHAIN_KEY_SEED = Uint8Array.of(0x02);
@@ -104,8 +105,12 @@ export class ReceivingChain extends SymmetricChain {
   /** Refuses, before any key is drawn, a counter that runs too far ahead or whose key was dropped. */
   static checkReach(chainCounter: number, keysStart: number, counter: number): void {
     if (counter - chainCounter > MAX_SKIPPED_KEYS)
-      throw new Error(`Error: Message counter ${counter} is too far ahead of its chain`);
-    if (counter < keysStart) throw new Error(`Error: Message key ${counter} is no longer kept`);
+      throw new SessionError(
+        "TOO_FAR_AHEAD",
+        `Error: Message counter ${counter} is too far ahead of its chain`,
+      );
+    if (counter < keysStart)
+      throw new SessionError("KEY_NOT_KEPT", `Error: Message key ${counter} is no longer kept`);
   }
 
   keyAt(position: number): Bytes | undefined {
@@ -126,7 +131,7 @@ export class ReceivingChain extends SymmetricChain {
     const messageKey = counter < this.counter ? this.keyAt(counter) : drawn[counter - this.counter];
     if (!messageKey) {
       await rootKey;
-      throw new Error(`Error: Message key ${counter} is no longer kept`);
+      throw new SessionError("KEY_NOT_KEPT", `Error: Message key ${counter} is no longer kept`);
     }
     const [keys, next] = await Promise.all([deriveMessageKeys(messageKey), rootKey]);
     return { messageKey, keys, drawn, rootKey: next, counter: position };

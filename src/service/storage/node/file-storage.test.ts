@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { createPrivateKey, createPublicKey } from "node:crypto";
-import { chmodSync, existsSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
 import { useTempHome, type TempHome } from "../../../../test/helpers/home";
@@ -12,7 +12,8 @@ import { PreKeyBundleProtocol } from "../../session/common/messages/pre-key-bund
 import { PreKeyMessageProtocol } from "../../session/common/messages/pre-key-message-protocol";
 import { makeBundle, overWire } from "../../session/common/peers.fixture";
 import { RemoteIdentity } from "../../session/common/remote-identity";
-import { FileStorage } from "./file-storage";
+import { ensureUserFolders } from "../../../base/node/user-folder";
+import { FileStorage, UNPAIRED_IDENTITY_LIMIT } from "./file-storage";
 
 let home: TempHome;
 let reports: Array<{ message: string; detail: Record<string, unknown> }>;
@@ -40,8 +41,16 @@ async function remoteOf(identity: Identity, origin: string, userAgent?: string):
   return remote;
 }
 
+/** The origin's identity, kept for good by a pairing made on that origin. */
+async function pairedIdentity(storage: FileStorage, origin: string): Promise<Identity> {
+  const identity = await storage.getIdentity(origin);
+  const remote = await remoteOf(await Identity.create(1), origin);
+  await storage.saveRemoteIdentity(remote.signingKey.id, remote);
+  return identity;
+}
+
 describe("FileStorage files", () => {
-  test("first start makes the folders; the first identity of an origin writes identity.json", async () => {
+  test("first start makes the folders; the first pairing of an origin writes its identity to identity.json", async () => {
     const storage = await open();
     for (const folder of ["", "paircog", "certstorage", "keystorage"])
       assert.ok(existsSync(join(home.userDir, folder)));
@@ -57,6 +66,9 @@ describe("FileStorage files", () => {
     assert.equal(a.signingKey.privateKey.extractable, false);
     const b = await storage.getIdentity("127.0.0.1");
     assert.notEqual(a.signingKey.publicKey.id, b.signingKey.publicKey.id);
+    assert.equal(existsSync(identityFile()), false, "an announcement alone writes nothing");
+    assert.equal(await pairedIdentity(storage, "https://a.example"), a);
+    assert.equal(await pairedIdentity(storage, "127.0.0.1"), b);
     assert.equal(mode(identityFile()), 0o600);
 
     const text = readFileSync(identityFile(), "utf8");
@@ -172,8 +184,29 @@ describe("FileStorage files", () => {
     assert.equal(await storage.isTrusted(await remoteOf(client, "https://a.example")), false);
   });
 
+  test("start-up clears the temporary files of ended writers from every per-user folder", async () => {
+    const ended = spawnSync(process.execPath, ["-e", ""]).pid;
+    const left = [
+      ["paircog", "identity.json"],
+      ["paircog", "remote.json"],
+      ["keystorage", "store.json"],
+      ["certstorage", "store.json"],
+      ["", "config.json"],
+      ["", "cert.key"],
+    ].map(([folder, name]) => join(home.userDir, folder, `${name}.${ended}.0badcafe.tmp`));
+    const running = join(home.userDir, "keystorage", `store.json.${process.ppid}.0badcafe.tmp`);
+    ensureUserFolders();
+    for (const path of [...left, running]) writeFileSync(path, "{}");
+    await open();
+    assert.deepEqual(
+      left.filter((path) => existsSync(path)),
+      [],
+    );
+    assert.ok(existsSync(running), "a running writer's file stays");
+  });
+
   test("files readable by others are closed to the owner at start", async () => {
-    await (await open()).getIdentity("https://a.example");
+    await pairedIdentity(await open(), "https://a.example");
     writeFileSync(remoteFile(), "{}", { mode: 0o644 });
     chmodSync(identityFile(), 0o644);
     chmodSync(paircog(), 0o755);
@@ -198,10 +231,25 @@ describe("FileStorage files", () => {
       assert.deepEqual(JSON.parse(readFileSync(remoteFile(), "utf8")), {});
     }
   });
+  test("an identity.json that parses but holds no object resets both files, keeping a copy aside", async () => {
+    for (const content of ["[]", "null", "5", '"text"']) {
+      const storage = await open();
+      const remote = await remoteOf(await Identity.create(1), "https://a.example");
+      await storage.saveRemoteIdentity(remote.signingKey.id, remote);
+      writeFileSync(identityFile(), content);
+      const again = await open();
+      assert.equal(again.identities.size, 0, content);
+      assert.equal(again.remoteIdentities.size, 0, content);
+      assert.deepEqual(JSON.parse(readFileSync(identityFile(), "utf8")), { version: 2, identities: {} });
+      assert.deepEqual(JSON.parse(readFileSync(remoteFile(), "utf8")), {}, content);
+      assert.equal(readFileSync(`${identityFile()}.bad`, "utf8"), content);
+      rmSync(`${identityFile()}.bad`);
+    }
+  });
 });
 
 describe("FileStorage under concurrent use", () => {
-  test("pairings and trust checks at the same time lose no pairing; new origins all reach the file", async () => {
+  test("pairings, trust checks and announcements at the same time lose no pairing and no paired origin", async () => {
     const storage = await open();
     const earlier = await remoteOf(await Identity.create(1), "https://earlier.example");
     await storage.saveRemoteIdentity(earlier.signingKey.id, earlier);
@@ -216,7 +264,7 @@ describe("FileStorage under concurrent use", () => {
       work.push(storage.saveRemoteIdentity(client.signingKey.id, client));
       work.push(storage.isTrusted(stranger), storage.isTrusted(earlier));
     }
-    const origins = Array.from({ length: 6 }, (_, i) => `https://origin${i}.example`);
+    const origins = clients.map((c) => c.origin!);
     work.push(...origins.map((o) => storage.getIdentity(o)));
     const results = await Promise.all(work);
     assert.ok(results.filter((r) => typeof r === "boolean").every((r, i) => r === (i % 2 === 1)));
@@ -226,6 +274,54 @@ describe("FileStorage under concurrent use", () => {
     const reopened = await open();
     assert.deepEqual([...reopened.identities.keys()].sort(), origins.sort());
     for (const client of clients) assert.equal(await reopened.isTrusted(client), true);
+  });
+});
+
+describe("FileStorage with many origins", () => {
+  test("origins without a pairing grow neither identity.json nor memory beyond a bound; paired ones last", async () => {
+    const storage = await open();
+    const paired = await pairedIdentity(storage, "https://shop.example");
+    const fileAfterPairing = statSync(identityFile()).size;
+    const origins = Array.from(
+      { length: UNPAIRED_IDENTITY_LIMIT + 40 },
+      (_, i) => `https://s${i}.evil.example`,
+    );
+    for (const origin of origins) await storage.getIdentity(origin);
+
+    assert.equal(statSync(identityFile()).size, fileAfterPairing);
+    assert.deepEqual([...storage.identities.keys()], ["https://shop.example"]);
+    assert.deepEqual(storage.unpairedOrigins, origins.slice(-UNPAIRED_IDENTITY_LIMIT));
+    // An origin still in the window keeps its identity; one that left it gets a new one.
+    const recent = await storage.getIdentity(origins.at(-1)!);
+    assert.equal(await storage.getIdentity(origins.at(-1)!), recent);
+    assert.equal(storage.unpairedOrigins.length, UNPAIRED_IDENTITY_LIMIT);
+    assert.equal(await storage.getIdentity("https://shop.example"), paired);
+
+    // A site that pairs later keeps the identity its announcement was signed with.
+    const late = origins.at(-2)!;
+    const announced = await storage.getIdentity(late);
+    assert.equal(await pairedIdentity(storage, late), announced);
+    const reopened = await open();
+    assert.deepEqual([...reopened.identities.keys()], ["https://shop.example", late]);
+    assert.equal(
+      (await reopened.getIdentity(late)).signingKey.publicKey.id,
+      announced.signingKey.publicKey.id,
+    );
+    assert.equal(reopened.unpairedOrigins.length, 0);
+  });
+  test("a trusted session on an origin without a pairing of its own keeps that origin's identity", async () => {
+    const storage = await open();
+    const serverIdentity = await storage.getIdentity("https://other.example");
+    const client = await AsymmetricRatchet.create(
+      await Identity.create(1),
+      await PreKeyBundleProtocol.importProto(await (await makeBundle(serverIdentity, 1)).exportProto()),
+    );
+    const first = await PreKeyMessageProtocol.importProto(
+      await (await client.encrypt(enc("hi"))).exportProto(),
+    );
+    const server = await AsymmetricRatchet.create(serverIdentity, first);
+    await storage.saveSession(server.remoteIdentity.signingKey.id, server);
+    assert.deepEqual([...(await open()).identities.keys()], ["https://other.example"]);
   });
 });
 
@@ -245,6 +341,7 @@ describe("FileStorage across a restart", () => {
     );
     const server = await AsymmetricRatchet.create(serverIdentity, first);
     assert.equal(dec(await server.decrypt(first.signedMessage)), "hello");
+    server.remoteIdentity.origin = origin;
     await before.saveRemoteIdentity(server.remoteIdentity.signingKey.id, server.remoteIdentity);
     assert.equal(dec(await client.decrypt(await overWire(await server.encrypt(enc("welcome"))))), "welcome");
     const snapshot = server.toJSON();
@@ -286,7 +383,7 @@ describe("FileStorage across a restart", () => {
 describe("FileStorage with damaged files", () => {
   test("an identity.json that does not parse is reported and kept aside before it is written anew", async () => {
     const storage = await open();
-    await storage.getIdentity("https://a.example");
+    await pairedIdentity(storage, "https://a.example");
     const damaged = readFileSync(identityFile(), "utf8").slice(0, 500);
     writeFileSync(identityFile(), damaged);
 
@@ -297,10 +394,10 @@ describe("FileStorage with damaged files", () => {
     assert.equal(
       readFileSync(identityFile(), "utf8"),
       damaged,
-      "nothing is written until a new identity is made",
+      "nothing is written until an origin is paired",
     );
 
-    await again.getIdentity("https://b.example");
+    await pairedIdentity(again, "https://b.example");
     assert.equal(readFileSync(`${identityFile()}.bad`, "utf8"), damaged);
     assert.deepEqual(Object.keys(JSON.parse(readFileSync(identityFile(), "utf8")).identities), [
       "https://b.example",
@@ -309,7 +406,7 @@ describe("FileStorage with damaged files", () => {
 
     // A second damage does not overwrite the first copy.
     writeFileSync(identityFile(), "{");
-    await (await open()).getIdentity("https://c.example");
+    await pairedIdentity(await open(), "https://c.example");
     assert.equal(readFileSync(`${identityFile()}.bad`, "utf8"), damaged);
     assert.equal(readFileSync(`${identityFile()}.1.bad`, "utf8"), "{");
   });
@@ -356,7 +453,7 @@ describe("FileStorage with damaged files", () => {
 
   test("a writer killed in the middle of a write leaves the previous file whole", async () => {
     const storage = await open();
-    await storage.getIdentity("https://a.example");
+    await pairedIdentity(storage, "https://a.example");
     const previous = readFileSync(identityFile(), "utf8");
 
     // A separate process that replaces the file with large contents again and again.

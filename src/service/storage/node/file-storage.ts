@@ -10,7 +10,7 @@ import type { EcKeyType } from "../../session/common/ec-public-key";
 import { subtle } from "../../session/common/engine";
 import { Identity, type IdentityJson } from "../../session/common/identity";
 import { RemoteIdentity } from "../../session/common/remote-identity";
-import { keepAside, removeStaleTemps, writeFileAtomic } from "../../../base/node/atomic-file";
+import { keepAside, writeFileAtomic } from "../../../base/node/atomic-file";
 import {
   closeSecretFile,
   ensurePrivateFolder,
@@ -22,6 +22,8 @@ import { RatchetStorage } from "../common/ratchet-storage";
 export const IDENTITY_FILE = "identity.json";
 export const REMOTE_FILE = "remote.json";
 const IDENTITY_VERSION = 2;
+/** How many origins without a pairing keep their identity in memory. */
+export const UNPAIRED_IDENTITY_LIMIT = 256;
 
 export type StorageReport = (message: string, detail: Record<string, unknown>) => void;
 
@@ -56,6 +58,10 @@ interface RemoteFileMember {
   userAgent?: string;
 }
 
+function isRecord(value: unknown): value is Record<string, any> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
 const defaultReport: StorageReport = (message, detail) =>
   console.error(`error: [storage]  ${message}`, JSON.stringify(detail));
 
@@ -73,6 +79,7 @@ export class FileStorage extends RatchetStorage {
   readonly #reported = new Map<string, Set<string>>();
   readonly #writes = new Map<string, Promise<void>>();
   readonly #exported = new WeakMap<CryptoKey, string>();
+  readonly #unpaired = new Map<string, Identity>();
   #remoteLoaded = false;
   /** remote.json as this storage last read or wrote it (null: no file); undefined before the first read. */
   #remoteText: string | null | undefined;
@@ -96,7 +103,6 @@ export class FileStorage extends RatchetStorage {
 
   async create(): Promise<void> {
     ensureUserFolders();
-    removeStaleTemps(this.folder, [IDENTITY_FILE, REMOTE_FILE]);
     for (const path of [this.identityPath, this.remotePath]) closeSecretFile(path);
     await this.loadIdentities();
   }
@@ -105,7 +111,18 @@ export class FileStorage extends RatchetStorage {
     this.identities.clear();
     const json = this.#readJson(this.identityPath);
     if (json === undefined) return;
-    if (json.version === undefined || Number(json.version) < IDENTITY_VERSION) {
+    if (!isRecord(json)) {
+      // Valid JSON of no use ([], null, a number) counts as a file without a version; a copy is kept.
+      this.#unreadable.add(this.identityPath);
+      this.#tell(
+        this.identityPath,
+        "identity.json does not hold an object; identities and pairings start afresh",
+        {
+          found: json === null ? "null" : Array.isArray(json) ? "array" : typeof json,
+        },
+      );
+    }
+    if (!isRecord(json) || json.version === undefined || Number(json.version) < IDENTITY_VERSION) {
       // An older format: its identities and every pairing are given up, and both files start afresh.
       this.remoteIdentities.clear();
       this.#writeNow(this.identityPath, { version: IDENTITY_VERSION, identities: {} });
@@ -135,11 +152,49 @@ export class FileStorage extends RatchetStorage {
     });
   }
 
+  /**
+   * Any page may fetch the announcement from as many origins as it likes (every subdomain is one), so
+   * an origin's identity is written to identity.json only once the origin has a pairing or a trusted
+   * session. Until then it waits in a map of its own that keeps the newest few.
+   */
+  override async getIdentity(origin: string): Promise<Identity> {
+    const waiting = this.#unpaired.get(origin);
+    if (!waiting) return super.getIdentity(origin);
+    this.#unpaired.delete(origin);
+    this.#unpaired.set(origin, waiting);
+    return waiting;
+  }
+
   protected async createOriginIdentity(origin: string): Promise<Identity> {
     const identity = await this.createIdentity(10);
-    this.identities.set(origin, identity);
-    await this.saveIdentities();
+    if ([...this.remoteIdentities.values()].some((remote) => remote.origin === origin)) {
+      this.identities.set(origin, identity);
+      await this.saveIdentities();
+      return identity;
+    }
+    this.#unpaired.set(origin, identity);
+    for (const oldest of this.#unpaired.keys()) {
+      if (this.#unpaired.size <= UNPAIRED_IDENTITY_LIMIT) break;
+      this.#unpaired.delete(oldest);
+    }
     return identity;
+  }
+
+  /** Origins whose identities are not yet in identity.json, oldest first. */
+  get unpairedOrigins(): string[] {
+    return [...this.#unpaired.keys()];
+  }
+
+  /** Moves a waiting identity into identity.json: the one of the origin, or the one given. */
+  async #keep(origin: string | undefined, identity?: Identity): Promise<void> {
+    if (origin === undefined && identity) {
+      for (const [name, waiting] of this.#unpaired) if (waiting === identity) origin = name;
+    }
+    const waiting = origin === undefined ? undefined : this.#unpaired.get(origin);
+    if (!waiting || (identity && identity !== waiting)) return;
+    this.#unpaired.delete(origin!);
+    this.identities.set(origin!, waiting);
+    await this.saveIdentities();
   }
 
   async loadRemoteIdentity(thumbprint: string): Promise<RemoteIdentity | undefined> {
@@ -158,6 +213,13 @@ export class FileStorage extends RatchetStorage {
         if (!this.remoteIdentities.has(name)) this.remoteIdentities.set(name, entry);
     }
     await this.saveRemote();
+    await this.#keep(remote.origin);
+  }
+
+  override async saveSession(thumbprint: string, session: AsymmetricRatchet): Promise<void> {
+    await super.saveSession(thumbprint, session);
+    // A trusted client on an origin other than the one it paired on makes that origin's identity last.
+    await this.#keep(undefined, session.identity);
   }
 
   async removeRemoteIdentity(key: string): Promise<void> {
@@ -337,13 +399,11 @@ export class FileStorage extends RatchetStorage {
     return Identity.fromJSON(json);
   }
 
-  /** The parsed file, or nothing when it is missing or unreadable (then reported and marked). */
-  #readJson(path: string): Record<string, any> | undefined {
+  /** The parsed file, or nothing when it is missing or does not parse (then reported and marked). */
+  #readJson(path: string): unknown {
     if (!existsSync(path)) return undefined;
     try {
-      const json = JSON.parse(readFileSync(path, "utf8"));
-      if (!json || typeof json !== "object" || Array.isArray(json))
-        throw new Error("the file does not hold an object");
+      const json: unknown = JSON.parse(readFileSync(path, "utf8"));
       this.#reported.delete(path);
       return json;
     } catch (error) {

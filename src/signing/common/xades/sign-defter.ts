@@ -4,6 +4,7 @@
 // verifier sees.
 import { toBase64 } from "../../../service/session/common/bytes";
 import { C14N, canonicalize } from "../xml/c14n";
+import { NotStreamable, canonicalizeText } from "../xml/c14n-text";
 import { appendKeyValueFromCert, readSigningCertificate } from "../xml/certificate";
 import { DS_NS, XADES_NS, firstElementNS, parseXml, serializeXml } from "../xml/dom";
 import { XAdES, XmlDSig } from "../xml/library";
@@ -24,14 +25,59 @@ function required(el: Element | null, what: string): Element {
   return el;
 }
 
-/** Signs the ledger text and gives the signed document's text. */
+/**
+ * The text with `fragment` placed just before the end tag of the document element; undefined when
+ * that tag cannot be told apart from what follows it (then the document is serialised instead).
+ */
+export function insertBeforeRootEnd(text: string, rootName: string, fragment: string): string | undefined {
+  const end = text.lastIndexOf(`</${rootName}`);
+  if (end < 0) return undefined;
+  const rest = text.slice(end);
+  const m = new RegExp(`^</${rootName.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}\\s*>`).exec(rest);
+  if (!m || !/^(?:\s|<!--[\s\S]*?-->|<\?[\s\S]*?\?>)*$/.test(rest.slice(m[0].length))) return undefined;
+  return text.slice(0, end) + fragment + rest;
+}
+
+/**
+ * What signing needs of a ledger: its canonical form and a document in which the signature is built
+ * in the context it will have. A ledger read straight from its text gets a stand-in document made of
+ * its document element's start tag alone (the signature's only ancestor), so no DOM of the whole
+ * ledger is built; others are parsed whole.
+ */
+export interface PreparedLedger {
+  text: string;
+  canonical: string;
+  context: Document;
+  /** The whole ledger was parsed: the signed text is serialised from it when the text cannot take it. */
+  whole: boolean;
+}
+
+export function prepareLedger(text: string): PreparedLedger {
+  try {
+    const { canonical, root } = canonicalizeText(text);
+    const attrs = root.attributes.map(
+      ([n, v]) => ` ${n}="${v.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/"/g, "&quot;")}"`,
+    );
+    return { text, canonical, context: parseXml(`<${root.name}${attrs.join("")}/>`), whole: false };
+  } catch (e) {
+    if (!(e instanceof NotStreamable)) throw e;
+    const doc = parseXml(text);
+    return { text, canonical: canonicalize(doc), context: doc, whole: true };
+  }
+}
+
+/**
+ * Signs the ledger and gives the signed document's text: the input as it came, with the signature
+ * as the document element's last child.
+ */
 export async function signDefterDocument(
-  input: string | Document,
+  input: string | PreparedLedger,
   signer: XmlSigner,
   certificateDer: Uint8Array,
   opts: DefterSignOptions = {},
 ): Promise<string> {
-  const doc = typeof input === "string" ? parseXml(input) : input;
+  const ledger = typeof input === "string" ? prepareLedger(input) : input;
+  const doc = ledger.context;
   const root = doc.documentElement;
   const algorithm = signer.algorithm;
   const hashUri = digestMethod(algorithm.hash);
@@ -39,7 +85,7 @@ export async function signDefterDocument(
 
   // The enveloped-signature transform removes only the signature that holds it: digesting the
   // document before that signature is added is the same, and keeps any earlier signature covered.
-  const documentDigest = await signer.digest(algorithm.hash, canonicalize(doc));
+  const documentDigest = await signer.digest(algorithm.hash, ledger.canonical);
 
   const signatureId = `id-${signer.randomHex(6)}`;
   const referenceId = `Reference-Id-${signer.crypto.randomUUID()}`;
@@ -108,5 +154,10 @@ export async function signDefterDocument(
   appendKeyValueFromCert(certificateDer, required(firstElementNS(element, DS_NS, "KeyInfo"), "KeyInfo"));
   if (opts.timestamp) await opts.timestamp(element, signer);
   else signatureValue.setAttribute("Id", `SignatureValue-${signer.crypto.randomUUID()}`);
-  return serializeXml(doc);
+  const inserted = insertBeforeRootEnd(ledger.text, root.tagName, serializeXml(element));
+  if (inserted !== undefined) return inserted;
+  if (ledger.whole) return serializeXml(doc);
+  const whole = parseXml(ledger.text);
+  whole.documentElement.appendChild(whole.importNode(element, true));
+  return serializeXml(whole);
 }

@@ -8,6 +8,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { canonicalize, type C14nOptions } from "./c14n";
+import { NotStreamable, canonicalizeText } from "./c14n-text";
+import { makeLedger } from "../../../../test/helpers/ledger";
 import { firstElementNS, parseXml } from "./dom";
 
 const DOC = `<?xml version="1.0" encoding="UTF-8"?>
@@ -88,5 +90,36 @@ describe("canonical XML", () => {
       const mode = `--${opts.exclusive ? "exc-" : ""}with${opts.withComments ? "" : "out"}-comments`;
       assert.equal(canonicalize(el, opts), xmlstarlet(mode, xpath, prefixes), name);
     }
+  });
+
+  test("read straight from the text, documents canonicalise as through the DOM", () => {
+    const attrs = `<r xmlns="urn:r" a="tab\there&#9;ref
+line&#10;ref&#13;" b='tek "tırnak"'><x:y xmlns:x="urn:x" x:z="1" z="2">&#x130;stanbul &#60;&amp;&gt; &apos;</x:y><e/></r>`;
+    const cases: [string, string][] = [
+      ["the tricky document", DOC],
+      ["its CRLF form", DOC.replace(/\n/g, "\r\n")],
+      ["attribute normalisation and references", attrs],
+      ["a ledger", makeLedger(64 * 1024)],
+    ];
+    for (const [name, text] of cases) {
+      const { canonical, root } = canonicalizeText(text);
+      assert.equal(canonical, canonicalize(parseXml(text)), name);
+      assert.equal(root.name, parseXml(text).documentElement.tagName, name);
+    }
+    assert.equal(canonicalizeText(DOC).canonical, xmlstarlet("--without-comments"));
+  });
+
+  test("documents the text reader does not cover are left to the DOM", () => {
+    const cases = [
+      '<!DOCTYPE r [<!ENTITY e "x">]><r>&e;</r>',
+      "<r>&nbsp;</r>",
+      "<r><a></r>",
+      "<r/><r/>",
+      "<r a=1/>",
+      "<r>",
+      "<a:r/>",
+      '<r x="1" x="2"/>',
+    ];
+    for (const text of cases) assert.throws(() => canonicalizeText(text), NotStreamable, text);
   });
 });

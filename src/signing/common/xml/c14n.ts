@@ -20,13 +20,13 @@ export const EXC_C14N_COMMENTS = "http://www.w3.org/2001/10/xml-exc-c14n#WithCom
 
 type Bindings = Map<string, string>;
 
-function escapeText(text: string): string {
+export function escapeText(text: string): string {
   return text.replace(/[&<>\r]/g, (c) =>
     c === "&" ? "&amp;" : c === "<" ? "&lt;" : c === ">" ? "&gt;" : "&#xD;",
   );
 }
 
-function escapeAttr(text: string): string {
+export function escapeAttr(text: string): string {
   return text.replace(/[&<"\t\n\r]/g, (c) =>
     c === "&"
       ? "&amp;"
@@ -97,7 +97,7 @@ class Writer {
     let seenRoot = false;
     for (let n = doc.firstChild; n; n = n.nextSibling) {
       if (n.nodeType === NODE.ELEMENT) {
-        this.element(n as Element, new Map(), new Map(), new Map());
+        this.element(n as Element, new Map(), new Map(), new Map(), true);
         seenRoot = true;
       } else if (n.nodeType === NODE.COMMENT || n.nodeType === NODE.PI) {
         const before = this.out.length;
@@ -113,13 +113,19 @@ class Writer {
    * `rendered`: bindings the output ancestors have rendered; `scope`: every binding in scope at the
    * parent; `xmlAttrs`: xml:* attributes of omitted ancestors, rendered once on an inclusive apex.
    */
-  element(el: Element, rendered: Bindings, scope: Bindings, xmlAttrs: Map<string, Attr>): void {
-    const here = new Map(scope);
+  element(el: Element, rendered: Bindings, scope: Bindings, xmlAttrs: Map<string, Attr>, apex = false): void {
+    // Maps are copied only where an element changes them: most elements of a large document declare
+    // nothing and render nothing.
     const own: Bindings = new Map();
     ownBindings(el, own);
-    for (const [p, u] of own) here.set(p, u);
+    let here = scope;
+    for (const [p, u] of own) {
+      if (scope.get(p) === u && scope.has(p)) continue;
+      if (here === scope) here = new Map(scope);
+      here.set(p, u);
+    }
 
-    const next = new Map(rendered);
+    let next = rendered;
     const ns: [string, string][] = [];
     const consider = (prefix: string) => {
       const uri = here.get(prefix) ?? "";
@@ -127,6 +133,7 @@ class Writer {
       if (uri === previous && (prefix === "" || rendered.has(prefix))) return;
       if (prefix === "xml") return;
       ns.push([prefix, uri]);
+      if (next === rendered) next = new Map(rendered);
       next.set(prefix, uri);
     };
     if (this.exclusive) {
@@ -141,7 +148,7 @@ class Writer {
         if (here.has(prefix)) used.add(prefix);
       }
       for (const p of used) consider(p);
-    } else {
+    } else if (apex || here !== scope) {
       for (const p of here.keys()) consider(p);
       // An element without a default namespace under one that rendered it undeclares it.
       if (!here.has("") && (rendered.get("") ?? "") !== "") consider("");
@@ -216,7 +223,7 @@ export function canonicalize(node: Document | Element, opts: C14nOptions = {}): 
       }
     }
   }
-  w.element(el, new Map(), scope, xmlAttrs);
+  w.element(el, new Map(), scope, xmlAttrs, true);
   return w.out.join("");
 }
 

@@ -113,7 +113,9 @@ export function exchange(ex: Exchange, options: HttpOptions = {}): Promise<Answe
         chunks.push(chunk);
       });
       res.on("error", (error) => finish(error));
-      res.on("aborted", () => finish(new Error(`The answer of ${target.origin} was cut short`)));
+      res.on("close", () => {
+        if (!res.complete) finish(new Error(`The answer of ${target.origin} was cut short`));
+      });
       res.on("end", () =>
         finish(undefined, {
           status: res.statusCode ?? 0,

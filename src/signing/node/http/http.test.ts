@@ -203,6 +203,15 @@ describe("limits", () => {
   });
 });
 
+test("an answer cut short by the server fails instead of giving a partial body", async () => {
+  handler = (_req, res) => {
+    res.setHeader("Content-Length", "100");
+    res.write("only ten b");
+    setTimeout(() => res.destroy(), 20);
+  };
+  await assert.rejects(request(`${httpBase}/cut`), /cut short|aborted|socket hang up/);
+});
+
 describe("proxy settings from the environment", () => {
   const cases: {
     name: string;

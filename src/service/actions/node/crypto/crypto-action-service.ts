@@ -2,7 +2,7 @@
 // which the frame finds before the handler runs; keys and certificates travel as items of the shared
 // item store, and token failures reach the client in their PKCS#11 form.
 import type { ActionProto, CryptoActionProto, ResultProto } from "../../../protocol/common";
-import { toPkcs11Error } from "../../../providers/node/pkcs11-error";
+import { toPkcs11Error } from "../../../errors/common/pkcs11-error";
 import type { RequestContext } from "../request-context";
 import { ProviderItem, type ItemObject } from "../provider-item";
 import type { ProviderItemStorage } from "../provider-item-storage";

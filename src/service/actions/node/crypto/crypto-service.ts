@@ -7,6 +7,7 @@ import {
   ResetActionProto,
 } from "../../../protocol/common";
 import type { ActionChannel, RequestContext } from "../request-context";
+import { sessionCall } from "../../../errors/common/pkcs11-error";
 import { CertificateStorageService } from "../certificate-storage/certificate-storage-service";
 import { KeyStorageService } from "../key-storage/key-storage-service";
 import type { ProviderItemStorage } from "../provider-item-storage";
@@ -15,6 +16,14 @@ import type { CryptoHost } from "./crypto-host";
 import { requestPin } from "./pin-request";
 import { CKF_LOGIN_REQUIRED, CKF_PROTECTED_AUTHENTICATION_PATH, type ServiceCrypto } from "./service-crypto";
 import { SubtleService } from "./subtle-service";
+
+/**
+ * Login, logout and reset change the session that the token's operations run in: they wait for the
+ * operations in flight and hold back the ones sent after them, as the operations do among themselves.
+ */
+function inSessionTurn(crypto: ServiceCrypto, change: () => unknown): Promise<unknown> {
+  return sessionCall(crypto, async () => change());
+}
 
 export class CryptoService extends CryptoActionService<CryptoHost> {
   protected override readonly table = [
@@ -28,11 +37,11 @@ export class CryptoService extends CryptoActionService<CryptoHost> {
     }),
     cryptoAction(LogoutActionProto, "crypto/logout", async (_request, { crypto, log }) => {
       log();
-      if (typeof crypto.logout === "function") await crypto.logout();
+      if (typeof crypto.logout === "function") await inSessionTurn(crypto, () => crypto.logout!());
     }),
     cryptoAction(ResetActionProto, "crypto/reset", async (_request, { crypto, log }) => {
       log();
-      if (typeof crypto.reset === "function") await crypto.reset();
+      if (typeof crypto.reset === "function") await inSessionTurn(crypto, () => crypto.reset!());
     }),
   ];
 
@@ -57,10 +66,11 @@ export class CryptoService extends CryptoActionService<CryptoHost> {
     if (!(token.flags & CKF_LOGIN_REQUIRED)) return;
     if (token.flags & CKF_PROTECTED_AUTHENTICATION_PATH) {
       // The reader's PIN pad or the token's own path takes the PIN.
-      await crypto.login("");
+      await inSessionTurn(crypto, () => crypto.login!(""));
       return;
     }
+    // The PIN is asked for outside the token's turn: other clients' operations go on while the user types.
     const pin = await requestPin(this, session.origin, crypto.slot.getToken().label);
-    await crypto.login(pin);
+    await inSessionTurn(crypto, () => crypto.login!(pin));
   }
 }

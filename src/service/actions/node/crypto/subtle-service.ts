@@ -16,7 +16,7 @@ import {
   VerifyActionProto,
   WrapKeyActionProto,
 } from "../../../protocol/common";
-import { toPkcs11Error } from "../../../providers/node/pkcs11-error";
+import { toPkcs11Error } from "../../../errors/common/pkcs11-error";
 import type { ItemObject } from "../provider-item";
 import { toBytes } from "./bytes";
 import { CryptoChildService, cryptoAction, type CryptoStep } from "./crypto-action-service";

@@ -57,6 +57,8 @@ export class CardReaderService extends Service<PCSCWatcher> {
     for (const session of this.server.sessions) {
       if (!session.authorized) continue;
       const event = build(notice.reader.name, atr ?? "unknown");
+      // "unknown" spells no bytes: a card without an ATR travels with an empty one.
+      if (!atr) event.atr = "";
       this.log("info", message, { atr: atr ?? "empty", reader: notice.reader.name });
       void this.server.send(session, event);
     }

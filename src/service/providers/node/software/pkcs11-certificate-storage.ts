@@ -1,4 +1,4 @@
-import { sessionCall } from "../pkcs11-error";
+import { sessionCall } from "../../../errors/common/pkcs11-error";
 import { TokenCertificateStorage } from "../token-subtle";
 import { isFallbackItem, markFallbackItem } from "./fallback-mark";
 import type { FallbackCrypto } from "./pkcs11-subtle";

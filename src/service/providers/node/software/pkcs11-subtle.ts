@@ -16,14 +16,22 @@ export class Pkcs11SubtleCrypto extends TokenSubtleCrypto {
   }
 
   override async importKey(...args: any[]): Promise<any> {
+    let refusal: unknown;
     try {
       return await super.importKey(...args);
-    } catch {
-      // The token's refusal is not reported: the key lives in software instead.
-      const [format, keyData, algorithm, extractable, usages] = args;
-      const key = await this.fallback.ossl.subtle.importKey(format, keyData, algorithm, extractable, usages);
-      return markFallbackItem(key, this.fallback);
+    } catch (error) {
+      refusal = error;
     }
+    // The token's refusal is not reported while the key can live in software instead; when software
+    // refuses it too, the token's reason is what tells the user what their token cannot do.
+    const [format, keyData, algorithm, extractable, usages] = args;
+    let key: CryptoKey;
+    try {
+      key = await this.fallback.ossl.subtle.importKey(format, keyData, algorithm, extractable, usages);
+    } catch {
+      throw refusal;
+    }
+    return markFallbackItem(key, this.fallback);
   }
 
   override verify(...args: any[]): Promise<any> {

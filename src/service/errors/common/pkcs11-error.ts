@@ -27,6 +27,15 @@ export function toPkcs11Error(error: unknown): unknown {
   return error;
 }
 
+/** A module that this process initialised before answers C_Initialize with this return value. */
+export const CKR_CRYPTOKI_ALREADY_INITIALIZED = 0x191;
+
+/** The PKCS#11 return value that a failure carries, if it carries one. */
+export function pkcs11ReturnValue(error: unknown): number | undefined {
+  const typed = toPkcs11Error(error);
+  return typed instanceof Pkcs11Error ? typed.code : undefined;
+}
+
 export function pkcs11Sync<T>(fn: () => T): T {
   try {
     return fn();

@@ -1,0 +1,78 @@
+// Drives NSS certutil on one certificate database.
+import { fromPem } from "../../../service/client/common/certificate-storage";
+import { logger as sharedLogger, type LogSink } from "../../logger";
+import { runProgram } from "./run-program";
+
+export interface CertListEntry {
+  name: string;
+  attrs: { ssl: string; sMime: string; jar: string };
+}
+
+// Nickname, blanks, then the three trust fields of certutil's listing.
+const LIST_LINE = /^(.*\S)\s+([pPcTCuw]*),([pPcTCuw]*),([pPcTCuw]*)$/;
+const PEM_BLOCK = /-----BEGIN CERTIFICATE-----[\s\S]*?-----END CERTIFICATE-----/g;
+
+export class NssCertUtils {
+  readonly app: string;
+  readonly dbDirectory: string;
+  private readonly log: LogSink;
+
+  constructor(app: string, dbDirectory: string, log: LogSink = sharedLogger) {
+    this.app = app;
+    this.dbDirectory = dbDirectory;
+    this.log = log;
+  }
+
+  /** `command`, then "-x value" for each option in order, then `flags`; certutil's standard output. */
+  run(command: string, options: Record<string, string>, flags: string[] = []): Promise<string> {
+    const args = [command];
+    for (const [letter, value] of Object.entries(options)) args.push(`-${letter}`, value);
+    args.push(...flags);
+    this.log.log("info", "nss", "Run certutil command", { command: [this.app, ...args].join(" ") });
+    return runProgram(this.app, args);
+  }
+
+  /** A new empty database without a password. */
+  async create(): Promise<void> {
+    await this.run("-N", { d: this.dbDirectory }, ["--empty-password"]);
+  }
+
+  async add(path: string, name: string, trust = ",,"): Promise<void> {
+    await this.run("-A", { d: this.dbDirectory, i: path, n: name, t: trust });
+  }
+
+  async remove(name: string): Promise<void> {
+    await this.run("-D", { d: this.dbDirectory, n: name });
+  }
+
+  async list(): Promise<CertListEntry[]> {
+    return parseCertList(await this.run("-L", { d: this.dbDirectory, h: "all" }));
+  }
+
+  /** Every certificate under the nickname, as PEM text. */
+  get(name: string): Promise<string> {
+    return this.run("-L", { d: this.dbDirectory, n: name }, ["-a"]);
+  }
+
+  /** Whether the nickname is there; with `der`, whether it holds exactly that certificate. */
+  async exists(name: string, der?: Uint8Array): Promise<boolean> {
+    const found = (await this.list()).some((entry) => entry.name === name);
+    if (!found || der === undefined) return found;
+    const pems = (await this.get(name)).match(PEM_BLOCK) ?? [];
+    return pems.some((pem) => Buffer.from(fromPem(pem)).equals(der));
+  }
+}
+
+/** certutil's listing: four lines of heading, then one line per certificate until a blank one. */
+export function parseCertList(output: string): CertListEntry[] {
+  const entries: CertListEntry[] = [];
+  for (const line of output.split("\n").slice(4)) {
+    const trimmed = line.trimEnd();
+    if (trimmed === "") break;
+    const match = LIST_LINE.exec(trimmed);
+    // A line without trust fields is all nickname.
+    if (!match) entries.push({ name: trimmed, attrs: { ssl: "", sMime: "", jar: "" } });
+    else entries.push({ name: match[1], attrs: { ssl: match[2], sMime: match[3], jar: match[4] } });
+  }
+  return entries;
+}

@@ -1,0 +1,162 @@
+// Installs the local authority as a trusted root where the browsers of this system look: the user's
+// NSS database on Linux (Chrome and Chromium) and every Firefox profile.
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { homedir } from "node:os";
+import { join } from "node:path";
+import { fromPem } from "../../../service/client/common/certificate-storage";
+import { logger as sharedLogger, type LogSink } from "../../logger";
+import { Firefox } from "./firefox";
+import { NssCertUtils } from "./nss-cert-utils";
+
+/** For TLS a trusted authority of server and client certificates; for e-mail a valid one; no code signing. */
+export const TRUST_FLAGS = "CT,c,";
+const SOURCE = "ssl-installer";
+
+export interface InstallerPolicy {
+  /** Nickname of the authority in every NSS database. */
+  nssCertName: string;
+  /** The certutil program. */
+  nssCertUtil: string;
+}
+
+export interface FirefoxLike {
+  profiles(): string[];
+  restart(): Promise<void>;
+}
+
+export interface InstallerOptions {
+  home?: string;
+  platform?: NodeJS.Platform;
+  log?: LogSink;
+  firefox?: FirefoxLike;
+}
+
+function errorDetail(error: unknown): Record<string, unknown> {
+  return error instanceof Error ? { error: error.message, stack: error.stack } : { error: String(error) };
+}
+
+export class SslCertInstaller {
+  readonly policy: InstallerPolicy;
+  private readonly home: string;
+  private readonly platform: NodeJS.Platform;
+  private readonly log: LogSink;
+  private readonly firefox: FirefoxLike;
+
+  constructor(policy: InstallerPolicy, options: InstallerOptions = {}) {
+    this.policy = policy;
+    this.home = options.home ?? homedir();
+    this.platform = options.platform ?? process.platform;
+    this.log = options.log ?? sharedLogger;
+    this.firefox = options.firefox ?? {
+      profiles: () => Firefox.profiles({ home: this.home, platform: this.platform, log: this.log }),
+      restart: () => Firefox.restart(),
+    };
+  }
+
+  /** The certificate database of Chrome and Chromium on Linux. */
+  get chromeDatabase(): string {
+    return `sql:${join(this.home, ".pki", "nssdb")}`;
+  }
+
+  /** A newly made authority: the system's stores, then the Firefox profiles. */
+  async install(path: string): Promise<void> {
+    switch (this.platform) {
+      case "linux":
+        await this.installLinux(path);
+        break;
+      case "darwin":
+        await this.installDarwin(path);
+        break;
+      case "win32":
+        // The program's installer puts the authority into the system store.
+        break;
+      default:
+        throw new Error("Unsupported Operation System");
+    }
+    await this.installFirefox(path);
+  }
+
+  /**
+   * Every start with a valid authority: puts it back where it went missing (a new account, a deleted
+   * database) and gives it to Firefox profiles made since.
+   */
+  async refresh(path: string): Promise<void> {
+    if (this.platform === "linux") {
+      const nss = this.nss(this.chromeDatabase);
+      const present =
+        existsSync(this.chromeDatabaseFile()) && (await nss.exists(this.policy.nssCertName, readDer(path)));
+      if (!present) await this.installLinux(path);
+    }
+    await this.installFirefox(path);
+  }
+
+  async installLinux(path: string): Promise<void> {
+    const profile = this.chromeDatabase;
+    const nss = this.nss(profile);
+    await this.ensureChromeDatabase(nss);
+    await this.removeExisting(nss, profile, "SSL certificate removed from Chrome profile");
+    await nss.add(path, this.policy.nssCertName, TRUST_FLAGS);
+    this.log.log("info", SOURCE, "SSL certificate added to Chrome profile", {
+      profile,
+      certName: this.policy.nssCertName,
+    });
+  }
+
+  installDarwin(_path: string): Promise<void> {
+    return Promise.reject(new Error("Trust installation on macOS is not part of this build"));
+  }
+
+  async installFirefox(path: string): Promise<void> {
+    const der = readDer(path);
+    const profiles = this.firefox.profiles();
+    let changed = false;
+    for (const folder of profiles) {
+      const profile = `sql:${folder}`;
+      try {
+        const nss = this.nss(profile);
+        if (await nss.exists(this.policy.nssCertName, der)) continue;
+        await this.removeExisting(nss, profile, "SSL certificate removed from Mozilla Firefox profile");
+        await nss.add(path, this.policy.nssCertName, TRUST_FLAGS);
+        this.log.log("info", SOURCE, "SSL certificate added to Mozilla Firefox profile", {
+          profile,
+          certName: this.policy.nssCertName,
+        });
+        changed = true;
+      } catch (error) {
+        this.log.log("error", SOURCE, "SSL install error", errorDetail(error));
+      }
+    }
+    if (changed) await this.firefox.restart();
+  }
+
+  private nss(profile: string): NssCertUtils {
+    return new NssCertUtils(this.policy.nssCertUtil, profile, this.log);
+  }
+
+  private chromeDatabaseFile(): string {
+    return join(this.home, ".pki", "nssdb", "cert9.db");
+  }
+
+  // A fresh account that never ran Chromium has no database, and certutil cannot add to none.
+  private async ensureChromeDatabase(nss: NssCertUtils): Promise<void> {
+    if (existsSync(this.chromeDatabaseFile())) return;
+    mkdirSync(join(this.home, ".pki"), { recursive: true, mode: 0o700 });
+    mkdirSync(join(this.home, ".pki", "nssdb"), { recursive: true, mode: 0o700 });
+    await nss.create();
+    this.log.log("info", SOURCE, "NSS database created", { profile: nss.dbDirectory });
+  }
+
+  // Every certificate under the nickname goes, so the new one is never beside an older one.
+  private async removeExisting(nss: NssCertUtils, profile: string, message: string): Promise<void> {
+    const name = this.policy.nssCertName;
+    for (let i = 0; i < 16 && (await nss.exists(name)); i++) {
+      const pem = await nss.get(name);
+      await nss.remove(name);
+      this.log.log("info", SOURCE, message, { profile, certName: name, pem });
+    }
+  }
+}
+
+function readDer(path: string): Uint8Array {
+  return fromPem(readFileSync(path, "utf8"));
+}

@@ -1,0 +1,58 @@
+// Builds the real Debian package of this tree and looks inside it as dpkg sees it. Serial: the run
+// writes installer/ of the source folder.
+import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import { before, test } from "node:test";
+import { appVersion, preparePackagerOptions } from "../../packaging/options";
+import { packageOne } from "../../packaging/package-one";
+
+let deb = "";
+const quiet = { info: () => {}, error: (m: string) => console.error(m) };
+
+before(async () => {
+  deb = (await packageOne(preparePackagerOptions("linux", "x64"), { log: quiet }))!;
+});
+
+function dpkgDeb(...args: string[]): string {
+  return execFileSync("dpkg-deb", [...args, deb], { encoding: "utf8", maxBuffer: 64 << 20 });
+}
+
+test("the package names itself, its architecture, version and what it runs with", () => {
+  const field = (name: string) => dpkgDeb("--field").match(new RegExp(`^${name}: (.*)$`, "m"))?.[1];
+  assert.equal(field("Package"), "quillet");
+  assert.equal(field("Architecture"), "amd64");
+  assert.equal(field("Version"), appVersion());
+  for (const dep of ["chromium", "pcscd", "libpcsclite1", "libnss3-tools", "opensc"]) {
+    assert.match(field("Depends") ?? "", new RegExp(`(^|, )${dep}(,|$)`));
+  }
+  assert.ok(field("Maintainer") && field("Homepage"));
+});
+
+test("the package holds the program with its runtime, launcher and entries, and nothing for developers", () => {
+  const entries = dpkgDeb("--contents")
+    .trim()
+    .split("\n")
+    .map((line) => {
+      const [mode, , , , , path, ...rest] = line.split(/\s+/);
+      return { mode, path: path.replace(/^\.\//, "/"), link: rest[1] };
+    });
+  const byPath = new Map(entries.map((e) => [e.path, e]));
+  for (const exe of ["/opt/quillet/quillet", "/opt/quillet/runtime/node"]) {
+    assert.equal(byPath.get(exe)?.mode, "-rwxr-xr-x", exe);
+  }
+  assert.equal(byPath.get("/usr/bin/quillet")?.link, "/opt/quillet/quillet");
+  for (const file of [
+    "/usr/share/applications/quillet.desktop",
+    "/etc/xdg/autostart/quillet.desktop",
+    "/opt/quillet/build/app/main.js",
+    "/opt/quillet/locale/tr.json",
+    "/opt/quillet/node_modules/pkcs11js/build/Release/pkcs11.node",
+    "/opt/quillet/node_modules/pcsclite/build/Release/pcsclite.node",
+  ]) {
+    assert.ok(byPath.has(file), file);
+  }
+  for (const { mode, path } of entries) {
+    assert.ok(["drwxr-xr-x", "-rwxr-xr-x", "-rw-r--r--", "lrwxrwxrwx"].includes(mode), `${mode} ${path}`);
+    assert.doesNotMatch(path, /\.(ts|tsx|map)$|\/(test|tests|scripts)\/|tsconfig|eslint|\.gitignore/, path);
+  }
+});
