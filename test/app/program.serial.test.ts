@@ -5,6 +5,9 @@ import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
+import { decodePng } from "../../src/platform/linux/png";
+import { icons } from "../../src/shell/constants";
+import { startMetadataServer, type MetadataServer } from "./metadata-server";
 import { descendants, listening, startDesktop, whenGone, type DesktopRig, type Program } from "./desktop-rig";
 
 const tr = JSON.parse(readFileSync(join(import.meta.dirname, "..", "..", "locale", "tr.json"), "utf8"));
@@ -12,15 +15,21 @@ const VERIFY_ORIGIN = "https://verify.quillet.test";
 
 let rig: DesktopRig;
 let program: Program;
+let metadata: MetadataServer;
 
 before(async () => {
   rig = await startDesktop();
-  program = rig.start([], { QUILLET_VERIFY_ORIGIN: VERIFY_ORIGIN });
+  metadata = await startMetadataServer(rig.home.dir, {
+    version: "9.9.9",
+    createdAt: "2026-12-01T10:00:00.000Z",
+  });
+  program = rig.start([], { QUILLET_VERIFY_ORIGIN: VERIFY_ORIGIN, ...metadata.env });
   await program.waitFor("Loaded", 30000);
 });
 
 after(async () => {
   await rig?.dispose();
+  await metadata?.close();
 });
 
 test("the program starts into the tray: its item is in the panel with the menu in Turkish", async () => {
@@ -41,6 +50,16 @@ test("the program starts into the tray: its item is in the panel with the menu i
   );
   const config = JSON.parse(readFileSync(join(rig.home.userDir, "config.json"), "utf8"));
   assert.equal(config.locale, "tr");
+});
+
+test("an update published on the metadata server marks the tray icon", async () => {
+  const marked = decodePng(readFileSync(icons.trayNotification)).argb;
+  const end = Date.now() + 15000;
+  while (!(await rig.trayIcon()).equals(marked)) {
+    assert.ok(Date.now() < end, `icon not marked; output:\n${program.output().slice(-2000)}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  assert.ok(program.records.some((r) => r.message === "New version was found"));
 });
 
 test("a second start hands its command line to the first and ends; a .p7s opens the verification page", async () => {
