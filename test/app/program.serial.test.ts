@@ -8,7 +8,15 @@ import { after, before, test } from "node:test";
 import { decodePng } from "../../src/platform/linux/png";
 import { icons } from "../../src/shell/constants";
 import { startMetadataServer, type MetadataServer } from "./metadata-server";
-import { descendants, listening, startDesktop, whenGone, type DesktopRig, type Program } from "./desktop-rig";
+import {
+  descendants,
+  freePort,
+  listening,
+  startDesktop,
+  whenGone,
+  type DesktopRig,
+  type Program,
+} from "./desktop-rig";
 
 const tr = JSON.parse(readFileSync(join(import.meta.dirname, "..", "..", "locale", "tr.json"), "utf8"));
 const VERIFY_ORIGIN = "https://verify.quillet.test";
@@ -16,6 +24,7 @@ const VERIFY_ORIGIN = "https://verify.quillet.test";
 let rig: DesktopRig;
 let program: Program;
 let metadata: MetadataServer;
+let ports: number[];
 
 before(async () => {
   rig = await startDesktop();
@@ -23,7 +32,13 @@ before(async () => {
     version: "9.9.9",
     createdAt: "2026-12-01T10:00:00.000Z",
   });
-  program = rig.start([], { QUILLET_VERIFY_ORIGIN: VERIFY_ORIGIN, ...metadata.env });
+  ports = [await freePort(), await freePort()];
+  program = rig.start([], {
+    QUILLET_VERIFY_ORIGIN: VERIFY_ORIGIN,
+    QUILLET_SERVICE_ADDRESS: `127.0.0.1:${ports[0]}`,
+    QUILLET_API_ADDRESS: `127.0.0.1:${ports[1]}`,
+    ...metadata.env,
+  });
   await program.waitFor("Loaded", 30000);
 });
 
@@ -81,9 +96,9 @@ test("a second start hands its command line to the first and ends; a .p7s opens 
 test("quitting from the tray menu stops the endpoints and leaves no process behind", async () => {
   const pid = program.child.pid!;
   const tree = [pid, ...descendants(pid)];
-  assert.equal(await listening(31339), true);
+  for (const port of ports) assert.equal(await listening(port), true, `port ${port} before quitting`);
   await rig.clickMenu(tr["quit"]);
   assert.equal(await program.exited, 0);
   assert.deepEqual(await whenGone(tree, 5000), []);
-  assert.equal(await listening(31339), false);
+  for (const port of ports) assert.equal(await listening(port), false, `port ${port} after quitting`);
 });

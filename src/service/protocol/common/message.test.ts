@@ -7,8 +7,10 @@ import {
   CertificateStorageGetChainActionProto,
   CryptoActionProto,
   CryptoKeyProto,
+  declareMessage,
   DigestActionProto,
   findActionClass,
+  isMessageCodecError,
   IsLoggedInActionProto,
   ProviderInfoProto,
   ProviderCryptoProto,
@@ -290,4 +292,31 @@ test("a certificate item keeps its subclass fields when it travels inside a requ
   assert.equal(full.serialNumber, "0102");
   assert.equal(full.notBefore.toISOString(), "2020-01-02T03:04:05.006Z");
   assert.equal(full.id, "cd".repeat(32));
+});
+
+test("a converter's failure is wrapped once, whatever its text; the codec's own failures are told by origin", async () => {
+  class Refusing extends BaseMessageProto {
+    declare value: string;
+  }
+  declareMessage(Refusing, "Refusing", {
+    value: {
+      converter: {
+        write: (v: string) => new TextEncoder().encode(v),
+        read: () => {
+          throw new Error("Error: a converter that speaks like the codec");
+        },
+      },
+    },
+  });
+  const input = Buffer.from("0800" + "1201" + ascii("x"), "hex");
+  await assert.rejects(Refusing.importProto(input), (e: Error) => {
+    assert.equal(
+      e.message,
+      "Error: Cannot decode message for Refusing.\n$ProtobufError: field 'value': Error: a converter that speaks like the codec",
+    );
+    assert.ok(isMessageCodecError(e));
+    return true;
+  });
+  // Told by where it was made: the same text raised elsewhere is not the codec's.
+  assert.equal(isMessageCodecError(new Error("Error: Cannot decode message for Action.")), false);
 });

@@ -81,8 +81,23 @@ function isUnset(value: unknown): boolean {
   return value === undefined || value === null;
 }
 
+// The codec's own failures stay plain Errors with the texts peers already know; they are told apart
+// from what a converter throws by where they were made, not by their text.
+const codecErrors = new WeakSet<Error>();
+
+function codecError(message: string, options?: ErrorOptions): Error {
+  const error = new Error(message, options);
+  codecErrors.add(error);
+  return error;
+}
+
+/** A failure that the message codec itself raised while encoding or decoding. */
+export function isMessageCodecError(error: unknown): boolean {
+  return error instanceof Error && codecErrors.has(error);
+}
+
 function requiredError(verb: "Paramter" | "Parameter", field: string, typeName: string): Error {
-  return new Error(`Error: ${verb} '${field}' is required in '${typeName}' protobuf message.`);
+  return codecError(`Error: ${verb} '${field}' is required in '${typeName}' protobuf message.`);
 }
 
 function schemaOf(cls: object): Schema {
@@ -280,7 +295,7 @@ export class BaseMessageProto {
     try {
       bytes = encodeEntries(entries);
     } catch (e) {
-      throw new Error(
+      throw codecError(
         `Error: Cannot encode message for ${schema.typeName}.\n$ProtobufError: ${(e as Error).message}`,
         { cause: e },
       );
@@ -355,7 +370,7 @@ function prepareValue(
   const toEntry = (bytes: Uint8Array | undefined): WireEntry => {
     const view = asBytes(bytes);
     if (!view)
-      throw new Error(`Error: Paramter '${field.name}' of '${typeName}' protobuf message takes bytes.`);
+      throw codecError(`Error: Paramter '${field.name}' of '${typeName}' protobuf message takes bytes.`);
     return { number, kind: "bytes", value: view };
   };
   if (!field.converter) return toEntry(asBytes(value));
@@ -394,7 +409,7 @@ function readFields(bytes: Uint8Array, schema: Schema): unknown[] {
         throw new WireError(`missing required field '${field.name}'`);
     }
   } catch (e) {
-    throw new Error(
+    throw codecError(
       `Error: Cannot decode message for ${schema.typeName}.\n$ProtobufError: ${(e as Error).message}`,
       { cause: e },
     );
@@ -418,10 +433,10 @@ function convertValue(
   // A nested message keeps a view of the input as its last bytes, as the outer message does.
   if (field.nested) return new field.nested().importProto(bytes);
   const refused = (e: unknown): never => {
-    const message = (e as Error)?.message ?? String(e);
     // Nested decodings report themselves; anything else a converter refuses is malformed input.
-    if (message.startsWith("Error: ")) throw e;
-    throw new Error(
+    if (isMessageCodecError(e)) throw e;
+    const message = (e as Error)?.message ?? String(e);
+    throw codecError(
       `Error: Cannot decode message for ${typeName}.\n$ProtobufError: field '${field.name}': ${message}`,
       {
         cause: e,

@@ -1,14 +1,9 @@
 // Identity storage in the per-user folder: paircog/identity.json (own identities per origin) and
 // paircog/remote.json (paired clients). Node only.
-import { KeyObject } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { fromBase64, toBase64, toBytes } from "../../session/common/bytes";
 import type { AsymmetricRatchet } from "../../session/common/asymmetric-ratchet";
-import type { ECKeyPairJson } from "../../session/common/curve";
-import type { EcKeyType } from "../../session/common/ec-public-key";
-import { subtle } from "../../session/common/engine";
-import { Identity, type IdentityJson } from "../../session/common/identity";
+import { Identity } from "../../session/common/identity";
 import { RemoteIdentity } from "../../session/common/remote-identity";
 import { keepAside, writeFileAtomic } from "../../../base/node/atomic-file";
 import {
@@ -18,6 +13,7 @@ import {
   userFolders,
 } from "../../../base/node/user-folder";
 import { RatchetStorage } from "../common/ratchet-storage";
+import { IdentityFileFormat, type IdentityFileMember, type RemoteFileMember } from "./identity-file";
 
 export const IDENTITY_FILE = "identity.json";
 export const REMOTE_FILE = "remote.json";
@@ -30,32 +26,6 @@ export type StorageReport = (message: string, detail: Record<string, unknown>) =
 export interface FileStorageOptions {
   /** Told about files that cannot be read and about copies kept aside; the console by default. */
   report?: StorageReport;
-}
-
-interface KeyPairFile {
-  privateKey: string;
-  publicKey: string;
-  thumbprint: string;
-}
-
-interface IdentityFileMember {
-  createdAt: string;
-  exchangeKey: KeyPairFile;
-  id: number;
-  preKeys: KeyPairFile[];
-  signedPreKeys: KeyPairFile[];
-  signingKey: KeyPairFile;
-}
-
-interface RemoteFileMember {
-  signingKey: string;
-  exchangeKey: string;
-  id?: number;
-  thumbprint: string;
-  signature: string;
-  createdAt: string;
-  origin?: string;
-  userAgent?: string;
 }
 
 function isRecord(value: unknown): value is Record<string, any> {
@@ -78,7 +48,7 @@ export class FileStorage extends RatchetStorage {
   readonly #unreadable = new Set<string>();
   readonly #reported = new Map<string, Set<string>>();
   readonly #writes = new Map<string, Promise<void>>();
-  readonly #exported = new WeakMap<CryptoKey, string>();
+  readonly #format = new IdentityFileFormat();
   readonly #unpaired = new Map<string, Identity>();
   #remoteLoaded = false;
   /** remote.json as this storage last read or wrote it (null: no file); undefined before the first read. */
@@ -132,7 +102,7 @@ export class FileStorage extends RatchetStorage {
     const members = json.identities && typeof json.identities === "object" ? json.identities : {};
     for (const [origin, member] of Object.entries(members as Record<string, IdentityFileMember>)) {
       try {
-        this.identities.set(origin, await this.#identityFromFile(member));
+        this.identities.set(origin, await this.#format.identityFromFile(member));
       } catch (error) {
         this.#unreadable.add(this.identityPath);
         this.#tell(this.identityPath, "Cannot read an identity of identity.json", {
@@ -147,7 +117,7 @@ export class FileStorage extends RatchetStorage {
     await this.#write(this.identityPath, async () => {
       const identities: Record<string, IdentityFileMember> = Object.create(null);
       for (const [origin, identity] of [...this.identities])
-        identities[origin] = await this.#identityToFile(identity);
+        identities[origin] = await this.#format.identityToFile(identity);
       return { version: IDENTITY_VERSION, identities };
     });
   }
@@ -271,17 +241,7 @@ export class FileStorage extends RatchetStorage {
     let failure: unknown;
     for (const [name, member] of Object.entries(json)) {
       try {
-        const remote = await RemoteIdentity.fromJSON({
-          createdAt: member.createdAt,
-          exchangeKey: await this.ecKeyToCryptoKey(member.exchangeKey, "public", "ECDH"),
-          id: member.id,
-          signature: fromBase64(member.signature),
-          signingKey: await this.ecKeyToCryptoKey(member.signingKey, "public", "ECDSA"),
-          thumbprint: member.thumbprint,
-        });
-        remote.origin = member.origin;
-        remote.userAgent = member.userAgent;
-        entries.set(name, remote);
+        entries.set(name, await this.#format.remoteFromFile(member));
       } catch (error) {
         failure ??= error;
         this.#tell(this.remotePath, "Cannot read a paired identity of remote.json", {
@@ -299,104 +259,10 @@ export class FileStorage extends RatchetStorage {
     await this.#write(this.remotePath, async () => {
       const out: Record<string, RemoteFileMember> = Object.create(null);
       for (const [name, remote] of [...this.remoteIdentities]) {
-        const member: RemoteFileMember = {
-          signingKey: await this.ecKeyToBase64(remote.signingKey.key),
-          exchangeKey: await this.ecKeyToBase64(remote.exchangeKey.key),
-          id: remote.id,
-          thumbprint: remote.signingKey.id,
-          signature: toBase64(remote.signature),
-          createdAt: remote.createdAt.toISOString(),
-          origin: remote.origin,
-          userAgent: remote.userAgent,
-        };
-        out[name] = member;
+        out[name] = await this.#format.remoteToFile(remote);
       }
       return out;
     });
-  }
-
-  /** SubjectPublicKeyInfo of a public key or PKCS#8 of a private key, in standard base64. */
-  async ecKeyToBase64(key: CryptoKey): Promise<string> {
-    const cached = this.#exported.get(key);
-    if (cached) return cached;
-    const format = key.type === "private" ? "pkcs8" : "spki";
-    let der: Uint8Array;
-    if (key.extractable) {
-      der = toBytes(await subtle().exportKey(format, key));
-    } else {
-      // Identities are made non-extractable, yet must reach the file; the engine's own key object
-      // can still be serialised by the platform.
-      der = KeyObject.from(key).export({ format: "der", type: format });
-    }
-    const text = toBase64(der);
-    this.#exported.set(key, text);
-    return text;
-  }
-
-  async ecKeyToCryptoKey(
-    base64: string,
-    type: "public" | "private",
-    algorithm: EcKeyType,
-  ): Promise<CryptoKey> {
-    const usages: KeyUsage[] =
-      algorithm === "ECDSA"
-        ? type === "private"
-          ? ["sign"]
-          : ["verify"]
-        : type === "private"
-          ? ["deriveBits", "deriveKey"]
-          : [];
-    const key = await subtle().importKey(
-      type === "private" ? "pkcs8" : "spki",
-      fromBase64(base64),
-      { name: algorithm, namedCurve: "P-256" },
-      true,
-      usages,
-    );
-    this.#exported.set(key, base64);
-    return key;
-  }
-
-  async #keyPairToFile(pair: ECKeyPairJson): Promise<KeyPairFile> {
-    return {
-      privateKey: await this.ecKeyToBase64(pair.privateKey),
-      publicKey: await this.ecKeyToBase64(pair.publicKey),
-      thumbprint: pair.thumbprint,
-    };
-  }
-
-  async #keyPairFromFile(pair: KeyPairFile, algorithm: EcKeyType): Promise<ECKeyPairJson> {
-    return {
-      privateKey: await this.ecKeyToCryptoKey(pair.privateKey, "private", algorithm),
-      publicKey: await this.ecKeyToCryptoKey(pair.publicKey, "public", algorithm),
-      thumbprint: pair.thumbprint,
-    };
-  }
-
-  async #identityToFile(identity: Identity): Promise<IdentityFileMember> {
-    const json = identity.toJSON();
-    return {
-      createdAt: json.createdAt,
-      exchangeKey: await this.#keyPairToFile(json.exchangeKey),
-      id: json.id,
-      preKeys: await Promise.all(json.preKeys.map((k) => this.#keyPairToFile(k))),
-      signedPreKeys: await Promise.all(json.signedPreKeys.map((k) => this.#keyPairToFile(k))),
-      signingKey: await this.#keyPairToFile(json.signingKey),
-    };
-  }
-
-  async #identityFromFile(member: IdentityFileMember): Promise<Identity> {
-    const json: IdentityJson = {
-      createdAt: member.createdAt,
-      exchangeKey: await this.#keyPairFromFile(member.exchangeKey, "ECDH"),
-      id: member.id,
-      preKeys: await Promise.all((member.preKeys ?? []).map((k) => this.#keyPairFromFile(k, "ECDH"))),
-      signedPreKeys: await Promise.all(
-        (member.signedPreKeys ?? []).map((k) => this.#keyPairFromFile(k, "ECDH")),
-      ),
-      signingKey: await this.#keyPairFromFile(member.signingKey, "ECDSA"),
-    };
-    return Identity.fromJSON(json);
   }
 
   /** The parsed file, or nothing when it is missing or does not parse (then reported and marked). */
