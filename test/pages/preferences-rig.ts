@@ -18,9 +18,12 @@ export interface PreferencesRig {
   dispose(): Promise<void>;
 }
 
-export async function startPreferencesRig(): Promise<PreferencesRig> {
+/** `serviceAddress`: the local crypto service the certificates panel connects to. */
+export async function startPreferencesRig(
+  options: { serviceAddress?: string; prepareHome?: (dir: string) => void } = {},
+): Promise<PreferencesRig> {
   await buildPages();
-  const rig = await startRig({ appDir: paths.APP_DIR });
+  const rig = await startRig({ appDir: paths.APP_DIR }, true, options.prepareHome);
   const l10n = new Localization(paths.LOCALE_DIR, { info: () => {} });
   const state: PreferencesRig = {
     rig,
@@ -29,6 +32,7 @@ export async function startPreferencesRig(): Promise<PreferencesRig> {
     sites: [],
     theme: "dark",
     async open(params = {}) {
+      // The window's own record is this object: the page reads and writes it in place.
       const window = rig.platform.createWindow({ title: "Quillet", width: 600, height: 500, params });
       const loaded = waitFor(window, "loaded");
       await window.loadPage("src/static/index.html", { app: "preferences" });
@@ -55,7 +59,7 @@ export async function startPreferencesRig(): Promise<PreferencesRig> {
   ipc.handleSync("ipc-theme-get", () => state.theme);
   ipc.handleSync(APP_INFO_CHANNEL, () => ({
     version: "2.1.10",
-    serviceAddress: "127.0.0.1:9",
+    serviceAddress: options.serviceAddress ?? "127.0.0.1:9",
     downloadLink: "https://www.quillet.test/#download_app",
     productLink: "https://www.quillet.test",
     makerLink: "https://www.orvanta.test",
