@@ -14,7 +14,7 @@ import { CryptoKeyPairProto, GenerateKeyActionProto, LoginActionProto } from "..
 import { build, makeServer, ok } from "../test/actions/harness";
 import { makeCa, makeServerCert } from "../test/helpers/pki";
 import { createSoftHsm } from "../test/helpers/softhsm";
-import { rate as rateFor } from "./rate";
+import { concurrentRate, percentile, rate as rateFor } from "./rate";
 
 const BUDGET_MS = 1500;
 const rate = (run: () => unknown) => rateFor(run, BUDGET_MS, 10);
@@ -64,25 +64,6 @@ if (process.argv.includes("--service")) {
 }
 
 /** Keeps `width` calls in flight for the budget; calls completed per second. */
-async function concurrentRate(run: () => Promise<unknown>, width: number): Promise<number> {
-  await Promise.all(Array.from({ length: width }, run));
-  let n = 0;
-  const start = performance.now();
-  const lane = async () => {
-    while (performance.now() - start < BUDGET_MS) {
-      await run();
-      n++;
-    }
-  };
-  await Promise.all(Array.from({ length: width }, lane));
-  return (n * 1000) / (performance.now() - start);
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
 function connected(provider: SocketProvider): Promise<void> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error("no 'listening'")), 10000);
@@ -201,7 +182,7 @@ async function main(): Promise<void> {
       ])) as CryptoKeyPairProto;
       const sign = () => token.subtle.sign(c.signAlg, remote.privateKey, data);
       const sequential = await rate(sign);
-      const parallel = await concurrentRate(sign, CONCURRENCY);
+      const parallel = await concurrentRate(sign, CONCURRENCY, BUDGET_MS);
       console.log(
         c.label.padEnd(22),
         straight.toFixed(0).padStart(9),

@@ -12,3 +12,27 @@ export async function rate(run: () => unknown, budgetMs: number, warmup = 20): P
   }
   return (n * 1000) / (performance.now() - start);
 }
+
+/** Keeps `width` calls in flight for `budgetMs` after one unmeasured round; calls completed per second. */
+export async function concurrentRate(
+  run: () => Promise<unknown>,
+  width: number,
+  budgetMs: number,
+): Promise<number> {
+  await Promise.all(Array.from({ length: width }, run));
+  let n = 0;
+  const start = performance.now();
+  const lane = async () => {
+    while (performance.now() - start < budgetMs) {
+      await run();
+      n++;
+    }
+  };
+  await Promise.all(Array.from({ length: width }, lane));
+  return (n * 1000) / (performance.now() - start);
+}
+
+export function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}

@@ -33,6 +33,16 @@ export interface BuildSettings {
   metadataPublicKey: string;
   /** Development build: console and file always on, telemetry always off, development menu. */
   development: boolean;
+  /** Host and port of the local crypto service. */
+  serviceAddress: string;
+  /** Host and port of the HTTPS signing API. */
+  apiAddress: string;
+  /** Origins whose pages may read and write local files through the API without asking each time. */
+  trustedFileOrigins: string[];
+  /** Largest local file, in bytes, that the API reads or writes for a page. */
+  fileSizeLimit: number;
+  /** Largest request body, in bytes, that the API accepts (whole documents travel in base64). */
+  apiBodyLimit: number;
 }
 
 const DEFAULT_SITE_ORIGIN = "https://www.quillet.com.tr";
@@ -59,7 +69,14 @@ export const SETTING_ENV: Record<keyof BuildSettings, string> = {
   certLocalhostCommonName2: "QUILLET_CERT_LOCALHOST_NAME",
   metadataPublicKey: "QUILLET_METADATA_KEY",
   development: "QUILLET_DEVELOPMENT",
+  serviceAddress: "QUILLET_SERVICE_ADDRESS",
+  apiAddress: "QUILLET_API_ADDRESS",
+  trustedFileOrigins: "QUILLET_TRUSTED_FILE_ORIGINS",
+  fileSizeLimit: "QUILLET_FILE_SIZE_LIMIT",
+  apiBodyLimit: "QUILLET_API_BODY_LIMIT",
 };
+
+const MIB = 1024 * 1024;
 
 export const BUILD_SETTINGS_FILE_NAME = "build-settings.json";
 
@@ -118,7 +135,17 @@ export function getBuildSettings(appDir: string = findAppDir()): BuildSettings {
     const fromFile = file[key];
     return typeof fromFile === "string" ? fromFile : fallback;
   };
+  const size = (key: "fileSizeLimit" | "apiBodyLimit", fallback: number): number => {
+    const raw = process.env[SETTING_ENV[key]] ?? file[key];
+    const value = typeof raw === "string" ? Number(raw.trim()) : raw;
+    return typeof value === "number" && Number.isSafeInteger(value) && value > 0 ? value : fallback;
+  };
   const siteOrigin = trimSlash(text("siteOrigin", DEFAULT_SITE_ORIGIN));
+  const verifyOrigin = trimSlash(text("verifyOrigin", siteOrigin));
+  const originsFromFile = Array.isArray(file.trustedFileOrigins)
+    ? file.trustedFileOrigins.filter((o): o is string => typeof o === "string").join(",")
+    : undefined;
+  const trustedEnv = process.env[SETTING_ENV.trustedFileOrigins] ?? originsFromFile;
   const devEnv = process.env[SETTING_ENV.development];
   const development =
     devEnv !== undefined ? devEnv === "1" || devEnv.toLowerCase() === "true" : file.development === true;
@@ -126,7 +153,7 @@ export function getBuildSettings(appDir: string = findAppDir()): BuildSettings {
     siteOrigin,
     cardListUrl: text("cardListUrl", `${siteOrigin}/packages/card.jws`),
     updateUrl: text("updateUrl", `${siteOrigin}/packages/update-defter.jws`),
-    verifyOrigin: trimSlash(text("verifyOrigin", siteOrigin)),
+    verifyOrigin,
     // The link is opened in the user's browser: only an https address, never a file or a script.
     issueTrackerLink: httpsOrEmpty(text("issueTrackerLink", "")),
     analyticsHost: trimSlash(text("analyticsHost", "https://api.mixpanel.com")),
@@ -136,5 +163,13 @@ export function getBuildSettings(appDir: string = findAppDir()): BuildSettings {
     certLocalhostCommonName2: text("certLocalhostCommonName2", "local.quillet.com.tr"),
     metadataPublicKey: text("metadataPublicKey", DEFAULT_METADATA_PUBLIC_KEY).replace(/\s+/g, ""),
     development,
+    serviceAddress: text("serviceAddress", "127.0.0.1:31339"),
+    apiAddress: text("apiAddress", "127.0.0.1:4449"),
+    trustedFileOrigins: (trustedEnv ?? verifyOrigin)
+      .split(",")
+      .map((origin) => trimSlash(origin.trim()))
+      .filter(Boolean),
+    fileSizeLimit: size("fileSizeLimit", 64 * MIB),
+    apiBodyLimit: size("apiBodyLimit", 64 * MIB),
   };
 }

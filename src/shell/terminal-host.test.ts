@@ -5,7 +5,7 @@ import { statSync } from "node:fs";
 import { useTempHome } from "../../test/helpers/home";
 import { ensureUserFolders } from "../base/node/user-folder";
 import { paths } from "./constants";
-import { ensureTls } from "./terminal-host";
+import { ensureTls, TerminalDialogs } from "./terminal-host";
 
 test("the TLS pair is made once, chains to its authority for 127.0.0.1, and its key is the user's alone", async () => {
   const home = useTempHome();
@@ -34,4 +34,45 @@ test("the TLS pair is made once, chains to its authority for 127.0.0.1, and its 
   } finally {
     home.restore();
   }
+});
+
+test("the terminal's dialogs: answers typed at prompts, and refusals when nobody can answer", async () => {
+  const typed: string[] = [];
+  const asked: [string, boolean | undefined][] = [];
+  const printed: string[] = [];
+  let interactive = true;
+  const dialogs = new TerminalDialogs(
+    {
+      interactive: () => interactive,
+      ask: async (question, hidden) => {
+        asked.push([question, hidden]);
+        return typed.shift() ?? "";
+      },
+      print: (line) => printed.push(line),
+    },
+    (key, ...args) => [key, ...args].join("|"),
+  );
+  typed.push("evet", "1234", "n", "Y");
+  assert.equal(
+    (await dialogs.showKeyPinWindow({ origin: "127.0.0.1", pin: "123456", accept: false })).accept,
+    true,
+  );
+  assert.match(asked[0][0], /127\.0\.0\.1.*123456/);
+  const pin = await dialogs.showP11PinWindow({
+    type: "pin",
+    origin: "https://a.example",
+    label: "T",
+    pin: "",
+  });
+  assert.deepEqual([pin.pin, asked[1][1]], ["1234", true]);
+  assert.equal(await dialogs.showTokenWindow(), 0);
+  assert.equal((await dialogs.showQuestionWindow({ text: "Read?" })).result, 1);
+  await dialogs.showWarningWindow({ title: "warning.title.oh_no", text: "careful" });
+  assert.deepEqual(printed, ["\nwarning.title.oh_no: careful"]);
+
+  interactive = false;
+  assert.equal((await dialogs.showKeyPinWindow({ accept: false })).accept, false);
+  assert.equal((await dialogs.showP11PinWindow({ pin: "" })).pin, "");
+  assert.equal((await dialogs.showQuestionWindow({ text: "x" })).result, 0);
+  assert.equal(asked.length, 4);
 });

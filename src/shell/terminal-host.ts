@@ -1,25 +1,21 @@
-// Runs the local crypto service from a terminal until the desktop shell hosts it: the user approves
-// pairings and types token PINs at prompts here instead of in dialog windows. TLS files are checked at
-// every start (a local authority, trusted for this user's browsers, and a certificate for 127.0.0.1),
-// and the built-in card database is copied to the per-user folder when none is there.
+// The start command on a machine without a display: the real `Server` (the local crypto service and
+// the HTTPS signing API) with its dialogs as prompts in the terminal. TLS files are checked at every
+// start (a local authority, trusted for this user's browsers, and a certificate for 127.0.0.1).
 import "reflect-metadata";
-import { existsSync } from "node:fs";
 import { createInterface } from "node:readline";
-import { LocalServer, type NotifyEvent } from "../service/server/node/local-server";
 import { ensureUserFolders } from "../base/node/user-folder";
-import { FileStorage } from "../service/storage/node/file-storage";
-import { writeFileAtomic } from "../base/node/atomic-file";
-import { builtinCardDatabaseText } from "../service/cards/node/builtin-card-database";
-import { getConfig } from "./config";
+import type { Dialogs, WindowParams } from "../signing/host";
+import { request } from "../signing/node/http";
+import { Server } from "../signing/server";
 import { paths } from "./constants";
 import { consoleGate } from "./console-gate";
+import { l10n } from "./l10n";
 import { logger } from "./logger";
-import type { TlsFiles } from "./node/tls/ca-status";
-import { SslService } from "./node/tls/ssl-service";
+import { getContent } from "./node/metadata";
+import { SslService, type TlsFiles } from "./node/tls";
+import { createServerHost } from "./server-host";
 
 const SOURCE = "terminal";
-const ADDRESS = "127.0.0.1:31339";
-const OPENSC_MODULE = "/usr/lib/x86_64-linux-gnu/opensc-pkcs11.so";
 /**
  * The TLS files of the service: examined at every start, made anew when they cannot serve or near
  * their end, with the authority installed where the browsers of this user look for trust.
@@ -28,12 +24,6 @@ export function ensureTls(): Promise<TlsFiles> {
   return new SslService({
     warn: async (warning) => void console.log(`\n${warning.text}\n`),
   }).run();
-}
-
-function ensureCardDatabase(): string {
-  const path = paths.APP_CARD_JSON;
-  if (!existsSync(path)) writeFileAtomic(path, builtinCardDatabaseText(), 0o644);
-  return path;
 }
 
 /** Prompts one at a time: a second request waits until the first is answered. */
@@ -67,70 +57,111 @@ class Prompter {
   }
 }
 
-function answerNotify(prompter: Prompter, request: NotifyEvent): void {
-  if (!process.stdin.isTTY) {
-    request.reject(new Error("No terminal to ask the user"));
-    return;
+const YES = /^(y|yes|e|evet)$/i;
+
+export interface TerminalIo {
+  /** Whether a person can answer (stdin is a terminal). */
+  interactive(): boolean;
+  ask(question: string, hidden?: boolean): Promise<string>;
+  print(line: string): void;
+}
+
+export function processIo(): TerminalIo {
+  const prompter = new Prompter();
+  return {
+    interactive: () => Boolean(process.stdin.isTTY),
+    ask: (question, hidden) => prompter.ask(question, hidden),
+    print: (line) => process.stdout.write(`${line}\n`),
+  };
+}
+
+/**
+ * The dialog openers as terminal prompts. Without a terminal nobody can answer: questions and pairings
+ * are refused and PINs come back empty.
+ */
+export class TerminalDialogs implements Dialogs {
+  readonly #io: TerminalIo;
+  readonly #text: (key: string, ...args: unknown[]) => string;
+
+  constructor(
+    io: TerminalIo = processIo(),
+    text: (key: string, ...args: unknown[]) => string = (k, ...a) => l10n.get(k, ...a),
+  ) {
+    this.#io = io;
+    this.#text = text;
   }
-  if (request.type === "paircog") {
-    prompter
-      .ask(`\nPair the site ${request.origin}? It shows the code ${request.pin}. [y/N] `)
-      .then((a) => request.resolve(/^(y|yes|e|evet)$/i.test(a.trim())), request.reject);
-  } else {
-    prompter.ask(`\nPIN of the token "${request.label}" for ${request.origin}: `, true).then((pin) => {
-      if (!pin) request.reject(new Error("Incorrect PIN value. It cannot be empty."));
-      else request.resolve(pin);
-    }, request.reject);
+
+  async showErrorWindow(params: WindowParams): Promise<void> {
+    this.#io.print(`\n${this.#text("error")}: ${params.text ?? ""}`);
+  }
+
+  async showWarningWindow(params: WindowParams): Promise<void> {
+    const title = params.title ? this.#text(params.title) : this.#text("warning");
+    this.#io.print(`\n${title}: ${params.text ?? ""}`);
+  }
+
+  async showTokenWindow(): Promise<number> {
+    return (await this.yes(this.#text("question.new.token"))) ? 1 : 0;
+  }
+
+  async showP11PinWindow(params: WindowParams): Promise<WindowParams> {
+    if (!this.#io.interactive()) return { ...params, pin: "" };
+    const pin = await this.#io.ask(
+      `\nPIN of the token "${params.label ?? ""}" for ${params.origin ?? ""}: `,
+      true,
+    );
+    return { ...params, pin };
+  }
+
+  async showKeyPinWindow(params: WindowParams): Promise<WindowParams> {
+    const accept = await this.yes(
+      `Pair the site ${params.origin ?? ""}? It shows the code ${params.pin ?? ""}.`,
+    );
+    return { ...params, accept };
+  }
+
+  async showQuestionWindow(params: WindowParams): Promise<WindowParams> {
+    return { ...params, result: (await this.yes(params.text ?? "")) ? 1 : 0 };
+  }
+
+  private async yes(question: string): Promise<boolean> {
+    if (!this.#io.interactive()) return false;
+    return YES.test((await this.#io.ask(`\n${question} [y/N] `)).trim());
   }
 }
 
-export async function runTerminalHost(): Promise<void> {
-  ensureUserFolders();
-  const tls = await ensureTls();
-  const config = getConfig();
-  const storage = await FileStorage.create({
-    report: (message, detail) => logger.error("storage", message, detail as Record<string, unknown>),
-  });
-  const server = new LocalServer({
-    cert: tls.cert,
-    key: tls.key,
-    storage,
-    config: {
-      cardConfigPath: ensureCardDatabase(),
-      providers: config.providers,
-      cards: config.cards,
-      syspkcs11: [],
-      opensc: existsSync(OPENSC_MODULE) ? OPENSC_MODULE : undefined,
-    },
-  });
-  const prompter = new Prompter();
-  server.on("info", (level: string, source: string, message: string, data?: Record<string, unknown>) =>
-    logger.log(level, source, message, data ?? {}),
-  );
-  server.on("error", (error: unknown) =>
-    logger.error(SOURCE, "Service error", {
-      message: error instanceof Error ? error.message : String(error),
-      code: (error as { code?: unknown })?.code,
-    }),
-  );
-  server.on("listening", (address: string) => {
-    logger.info(SOURCE, "Local crypto service is listening", { address });
-  });
-  server.on("token_new", (card: { reader: string; atr: Uint8Array }) =>
-    logger.warn(SOURCE, "A card that the card database does not know", {
-      reader: card.reader,
-      atr: Buffer.from(card.atr).toString("hex"),
-    }),
-  );
-  server.on("identity_changed", () => logger.info(SOURCE, "Paired sites changed"));
-  server.on("notify", (request: NotifyEvent) => answerNotify(prompter, request));
-  server.listen(ADDRESS);
+/** What the platform offers the terminal's `Server`: opening addresses, quitting, main-process events. */
+export interface TerminalPlatform {
+  openExternal(url: string): unknown;
+  emitMain(channel: string, ...args: unknown[]): void;
+  quit(): void;
+  relaunch(): void;
+}
 
-  const stop = () => {
-    logger.info(SOURCE, "Stopping");
-    server.close(() => process.exit(0));
-    setTimeout(() => process.exit(0), 3000).unref();
-  };
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
+const noPlatform: TerminalPlatform = {
+  openExternal: (url: string) => logger.info(SOURCE, "Open this address in a browser", { url }),
+  emitMain: () => undefined,
+  quit: () => process.exit(1),
+  relaunch: () => undefined,
+};
+
+/** The real `Server` with its dialogs as terminal prompts and the shell's own TLS pair. */
+export function createTerminalServer(platform: TerminalPlatform = noPlatform): Server {
+  ensureUserFolders();
+  const host = createServerHost({
+    dialogs: new TerminalDialogs(),
+    ssl: {
+      run: async () => {
+        await ensureTls();
+        console.log(
+          `\nBrowsers must trust ${paths.APP_SSL_CERT_CA}; for Chromium and Firefox on this user:\n` +
+            `  certutil -A -d sql:$HOME/.pki/nssdb -n "Quillet Local CA" -t "CT,c," -i ${paths.APP_SSL_CERT_CA}\n`,
+        );
+      },
+    },
+    request: (url: string) => request(url),
+    getContent: (jws: string) => getContent(jws),
+    ...platform,
+  });
+  return new Server(host);
 }

@@ -2,14 +2,12 @@
 // loopback address, pairs with a real LocalServer, logs in to a SoftHSM token and signs, using the
 // browser's own Web Cryptography and indexed database. Chromium trusts only the test server's key.
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
 import { webcrypto } from "node:crypto";
 import { readFileSync } from "node:fs";
-import { createServer, type Server } from "node:https";
-import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { buildClient } from "../../scripts/build-client";
+import { startResultPage, type PageRun, type ResultPage } from "../helpers/result-page";
 import { startService, type ServiceFixture } from "./fixture";
 
 const PAGE_SCRIPT = `
@@ -78,100 +76,31 @@ const PAGE_SCRIPT = `
 })();
 `;
 
-interface PageRun {
-  result?: Record<string, any>;
-  failure?: string;
-}
-
 describe("client page bundle in headless chromium", () => {
   let fx: ServiceFixture;
-  let page: Server;
-  let pagePort: number;
-  let bundle: string;
-  let done: (text: string) => void = () => undefined;
-  let posted: Promise<string> = Promise.resolve("");
+  let page: ResultPage;
 
   before(async () => {
-    bundle = readFileSync(
+    const bundle = readFileSync(
       await buildClient(join(import.meta.dirname, "..", "..", "build", "client", "quillet-client.js")),
       "utf8",
     );
     fx = await startService({ token: true });
-    page = createServer({ cert: fx.cert, key: fx.key }, (req, res) => {
-      if (req.url === "/") {
-        res.setHeader("content-type", "text/html");
-        // The image is answered once the page has posted its result, so the load event (and with it
-        // the DOM dump) waits for the whole run.
-        res.end(
-          `<!doctype html><body><pre id="out">waiting</pre><script src="/quillet-client.js"></script>` +
-            `<script src="/page.js"></script><img src="/done"></body>`,
-        );
-      } else if (req.url === "/quillet-client.js") {
-        res.setHeader("content-type", "text/javascript");
-        res.end(bundle);
-      } else if (req.url === "/page.js") {
-        res.setHeader("content-type", "text/javascript");
-        res.end(`const ADDRESS = ${JSON.stringify(fx.address)};\n${PAGE_SCRIPT}`);
-      } else if (req.url === "/result") {
-        let body = "";
-        req.on("data", (c) => (body += c));
-        req.on("end", () => {
-          res.end();
-          done(body);
-        });
-      } else if (req.url === "/done") {
-        const timer = setTimeout(() => res.end(), 60000);
-        posted.then(() => {
-          clearTimeout(timer);
-          res.writeHead(204);
-          res.end();
-        });
-      } else {
-        res.writeHead(404);
-        res.end();
-      }
-    });
-    await new Promise<void>((r) => page.listen(0, "127.0.0.1", r));
-    pagePort = (page.address() as AddressInfo).port;
+    page = await startResultPage(
+      { cert: fx.cert, key: fx.key },
+      {
+        "/quillet-client.js": () => bundle,
+        "/page.js": () => `const ADDRESS = ${JSON.stringify(fx.address)};\n${PAGE_SCRIPT}`,
+      },
+    );
   });
   after(async () => {
-    page?.closeAllConnections();
     page?.close();
     await fx?.stop();
   });
 
-  async function runPage(profile: string, userAgent?: string): Promise<PageRun> {
-    posted = new Promise((resolve) => (done = resolve));
-    const args = [
-      "--headless",
-      "--disable-gpu",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--disable-quic",
-      `--user-data-dir=${join(fx.home.dir, profile)}`,
-      ...(userAgent ? [`--user-agent=${userAgent}`] : []),
-      `--ignore-certificate-errors-spki-list=${fx.spki}`,
-      "--dump-dom",
-      `https://127.0.0.1:${pagePort}/`,
-    ];
-    if (process.getuid?.() === 0) args.unshift("--no-sandbox", "--test-type");
-    const chromium = spawn("chromium", args, { stdio: ["ignore", "pipe", "pipe"] });
-    let dom = "";
-    chromium.stdout.on("data", (d) => (dom += d));
-    chromium.stderr.on("data", () => undefined);
-    const timer = setTimeout(() => chromium.kill("SIGKILL"), 90000);
-    await new Promise((r) => chromium.once("exit", r));
-    clearTimeout(timer);
-    const text =
-      dom
-        .match(/<pre id="out">(.*?)<\/pre>/s)?.[1]
-        ?.replace(/&quot;/g, '"')
-        .replace(/&amp;/g, "&") ?? dom;
-    if (text.startsWith("RESULT ")) return { result: JSON.parse(text.slice(7)) };
-    return { failure: text };
-  }
+  const runPage = (profile: string, userAgent?: string): Promise<PageRun> =>
+    page.run({ profile: join(fx.home.dir, profile), spki: fx.spki, userAgent });
 
   const FIREFOX = "Mozilla/5.0 (X11; Linux x86_64; rv:128.0) Gecko/20100101 Firefox/128.0";
   const runs: [string, string | undefined, string, boolean][] = [
@@ -187,7 +116,7 @@ describe("client page bundle in headless chromium", () => {
         const run = await runPage(`chromium-${i}`, userAgent);
         assert.ok(run.result, `the page failed: ${run.failure}`);
         const r = run.result;
-        const origin = `https://127.0.0.1:${pagePort}`;
+        const origin = page.origin;
 
         const pairings = fx.notifies.filter((n) => n.type === "paircog");
         assert.equal(pairings.length, 1);

@@ -295,6 +295,33 @@ describe("Provider over SoftHSM", () => {
     assert.throws(() => configured.module.getSlots(true), /CKR_CRYPTOKI_NOT_INITIALIZED/);
   });
 
+  it("closes a removed crypto and finalises its module only once the operations running on it are done", async () => {
+    const lib = hsm.copyLibrary("busy.so");
+    const provider = new Provider({ disablePCSC: true });
+    const r = record(provider);
+    await provider.onTokenInsert(card([lib]));
+    const ids = r.tokens[0].added.map((i) => i.id);
+    const cryptos = await Promise.all(ids.map((id) => provider.getCrypto(id)));
+    for (const c of cryptos) c.login(hsm.tokens.find((t) => t.label === c.info.token?.label)!.pin);
+    const rsa = {
+      name: "RSASSA-PKCS1-v1_5",
+      hash: "SHA-256",
+      publicExponent: new Uint8Array([1, 0, 1]),
+      modulusLength: 2048,
+    } as RsaHashedKeyGenParams;
+    // Each is on its way in the module's worker thread when its crypto leaves the list.
+    const running = cryptos.map((c) => c.subtle.generateKey(rsa, false, ["sign", "verify"]));
+    const errorsBefore = r.errors.length;
+    provider.crypto.clear();
+    assert.ok(!r.logs.includes("Finalize crypto provider"), "not while the keys are being made");
+    const keys = (await Promise.all(running)) as CryptoKeyPair[];
+    assert.ok(keys.every((k) => k.privateKey.type === "private"));
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(r.logs.filter((m) => m === "Finalize crypto provider").length, 1);
+    assert.throws(() => cryptos[0].module.getSlots(true), /CKR_CRYPTOKI_NOT_INITIALIZED/);
+    assert.deepEqual(r.errors.slice(errorsBefore), []);
+  });
+
   it("finalises a card's module with its last crypto and gives the same ids when the card returns", async () => {
     const lib = hsm.copyLibrary("returning.so");
     const hidden: Buffer[] = [];

@@ -41,6 +41,7 @@ export function libraryIdentity(path: string): string {
 
 /** The module may be called from several threads at once and must lock with the system's own means. */
 export const CKF_OS_LOCKING_OK = 0x2;
+const CKR_CANT_LOCK = 0xa;
 
 /**
  * Initialises a module; a module already initialised in this process counts as success. The binding
@@ -49,9 +50,18 @@ export const CKF_OS_LOCKING_OK = 0x2;
  * and corrupt its memory when two calls meet.
  */
 export function initializeModule(module: Pkcs11ModuleLike, libraryParameters?: string): void {
+  const initialize = (flags: number) => {
+    if (libraryParameters) module.initialize({ flags, libraryParameters });
+    else module.initialize({ flags });
+  };
   try {
-    if (libraryParameters) module.initialize({ flags: CKF_OS_LOCKING_OK, libraryParameters });
-    else module.initialize({ flags: CKF_OS_LOCKING_OK });
+    try {
+      initialize(CKF_OS_LOCKING_OK);
+    } catch (e) {
+      // A module that cannot lock on its own is used as before, its calls ordered by the session queue.
+      if (pkcs11ReturnValue(e) !== CKR_CANT_LOCK) throw e;
+      initialize(0);
+    }
   } catch (e) {
     if (pkcs11ReturnValue(e) !== CKR_CRYPTOKI_ALREADY_INITIALIZED) throw e;
   }

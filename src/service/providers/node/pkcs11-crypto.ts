@@ -89,13 +89,23 @@ export class TokenCrypto extends p11.Crypto {
     return pkcs11Sync(() => super.getRandomValues(array));
   }
 
-  /** Closes this crypto's session only; the module stays initialised for the provider to finalise. */
-  closeSession(): void {
-    try {
-      this.session.close();
-    } catch {
-      // the slot may already be gone
+  /**
+   * Closes this crypto's session only, at once when nothing runs on it, else once the operations in
+   * flight are done; the module stays initialised for the provider to finalise.
+   */
+  closeSession(): Promise<void> {
+    const close = () => {
+      try {
+        this.session.close();
+      } catch {
+        // the slot may already be gone
+      }
+    };
+    if (!this.queue.busy) {
+      close();
+      return Promise.resolve();
     }
+    return this.queue.run(async () => close());
   }
 }
 

@@ -91,6 +91,8 @@ export class Provider extends LoggingEventEmitter {
   readonly crypto = new CryptoMap<AnyCrypto>();
   info = new ProviderInfoProto();
   protected readonly moduleLoader: ModuleLoader;
+  /** Sessions of removed cryptos that close once their operations are done, by library file. */
+  private readonly closing = new Map<string, Promise<void>[]>();
   protected readonly engine?: Crypto;
 
   constructor(config: ProviderConfig, options: ProviderOptions = {}) {
@@ -383,14 +385,32 @@ export class Provider extends LoggingEventEmitter {
     });
   }
 
-  /** Finalises the removed crypto's module once no crypto of the same library file is left. */
+  /**
+   * Closes the removed crypto's session and finalises its module once no crypto of the same library
+   * file is left. Operations still running on removed cryptos of that file finish first: a module
+   * finalised under a call in flight can bring the process down.
+   */
   onCryptoRemove({ key, item }: EventMapChange<AnyCrypto>): void {
     this.log("info", "Crypto provider was removed from the list", { id: key });
     const file = libraryIdentity(item.libraryFile);
-    if (this.crypto.some((c) => libraryIdentity(c.libraryFile) === file)) {
-      item.closeSession();
+    const inUse = () => this.crypto.some((c) => libraryIdentity(c.libraryFile) === file);
+    const closing = this.closing.get(file) ?? [];
+    const busy = item.queue.busy;
+    const closed = item.closeSession();
+    if (busy) closing.push(closed);
+    if (inUse()) {
+      if (closing.length) this.closing.set(file, closing);
       return;
     }
+    this.closing.delete(file);
+    if (!closing.length) return this.finalize(key, item);
+    void Promise.all(closing).then(() => {
+      // A card of the same library that arrived meanwhile keeps the module.
+      if (!inUse()) this.finalize(key, item);
+    });
+  }
+
+  private finalize(key: string, item: AnyCrypto): void {
     this.log("info", "Finalize crypto provider", { id: key });
     try {
       item.module.finalize();

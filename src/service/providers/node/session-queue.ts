@@ -10,10 +10,17 @@ const holder = new AsyncLocalStorage<SessionQueue>();
  */
 export class SessionQueue {
   private tail: Promise<unknown> = Promise.resolve();
+  private waiting = 0;
+
+  /** Whether an operation runs or waits its turn now. */
+  get busy(): boolean {
+    return this.waiting > 0;
+  }
 
   run<T>(operation: () => Promise<T>): Promise<T> {
     if (holder.getStore() === this) return operation();
-    const turn = this.tail.then(() => holder.run(this, operation));
+    this.waiting++;
+    const turn = this.tail.then(() => holder.run(this, operation)).finally(() => this.waiting--);
     this.tail = turn.catch(() => undefined);
     return turn;
   }

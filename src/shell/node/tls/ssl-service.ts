@@ -97,9 +97,13 @@ export class SslService {
     return examineTlsFiles(this.files(), this.now()).status;
   }
 
+  /** The text of ca.pem, or null when there is none that can be read. */
   getCaCert(): string | null {
-    const path = this.files().ca;
-    return existsSync(path) ? readFileSync(path, "utf8") : null;
+    try {
+      return readFileSync(this.files().ca, "utf8");
+    } catch {
+      return null;
+    }
   }
 
   /** Resolves once the three files are in place; the trust installation goes on in `installation`. */

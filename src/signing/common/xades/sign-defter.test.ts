@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { makeCa, makeCert, type TestCert } from "../../../../test/helpers/pki";
+import { reverseNameParts } from "../xml/certificate";
 import { parseXml } from "../xml/dom";
 import { XmlSigner, type SigningCrypto, type SigningKey } from "../xml/signer";
 import { insertBeforeRootEnd, prepareLedger, signDefterDocument } from "./sign-defter";
@@ -76,6 +77,11 @@ describe("signed ledger text", () => {
         { stdio: "pipe" },
       );
     }
+  });
+
+  test("the issuer name's parts are reversed; escaped commas stay inside their part", () => {
+    assert.equal(reverseNameParts("CN=Kök, O=Quillet\\, Test, C=TR"), "C=TR, O=Quillet\\, Test, CN=Kök");
+    assert.equal(reverseNameParts("CN=Tek"), "CN=Tek");
   });
 
   test("the signature goes before the document element's own end tag only", () => {

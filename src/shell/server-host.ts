@@ -1,0 +1,34 @@
+// Composes what the signing service needs from the shell. The dialogs, the TLS service and the
+// platform's operations differ between the desktop and the terminal; everything else is the shell's own.
+import type { Dialogs, ServerHost } from "../signing/host";
+import { getConfig } from "./config";
+import { APP_VERSION, links, paths } from "./constants";
+import { l10n } from "./l10n";
+import { logger } from "./logger";
+import { getBuildSettings } from "./settings";
+
+export interface HostParts {
+  dialogs: Dialogs;
+  ssl: { run(): Promise<void> };
+  request(url: string): Promise<string>;
+  getContent(jws: string): Promise<unknown>;
+  openExternal(url: string): unknown;
+  emitMain(channel: string, ...args: unknown[]): void;
+  quit(): void;
+  relaunch(): void;
+}
+
+export function createServerHost(parts: HostParts): ServerHost {
+  return {
+    ...parts,
+    logger,
+    l10n,
+    getConfig,
+    paths,
+    links,
+    get settings() {
+      return getBuildSettings();
+    },
+    version: APP_VERSION,
+  };
+}

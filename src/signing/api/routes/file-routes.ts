@@ -1,0 +1,48 @@
+// The routes that need no token: a local file read for a page, and CMS content detaching.
+import { decodePath, _arrayBufferToBase64 } from "../base64";
+import { detachCms } from "../cms-detach";
+import { flag, text } from "../fields";
+import type { Route, RouteContext } from "../route";
+import type { FileCaller } from "../../files/user-files";
+
+export function fileCaller(ctx: RouteContext): FileCaller {
+  const { headers, socket } = ctx.request;
+  return {
+    origin: typeof headers.origin === "string" ? headers.origin : undefined,
+    referer: typeof headers.referer === "string" ? headers.referer : undefined,
+    remoteAddress: socket.remoteAddress,
+  };
+}
+
+/** Local files read and written for the request's caller, by the rules of `UserFiles`. */
+export function userFilesFor(ctx: RouteContext) {
+  const caller = fileCaller(ctx);
+  return {
+    read: (path: string) => ctx.files.read(caller, path),
+    readText: async (path: string) =>
+      new TextDecoder("utf-8", { fatal: true }).decode(await ctx.files.read(caller, path)),
+    write: (path: string, text: string) => ctx.files.write(caller, path, text),
+  };
+}
+
+export const postReadFile: Route = {
+  method: "post",
+  path: "/readFile",
+  handler: "postReadFile",
+  source: "rest-readFile",
+  async run(ctx) {
+    const bytes = await userFilesFor(ctx).read(decodePath(text(ctx.body, "filePath")));
+    return { originalData: _arrayBufferToBase64(bytes) };
+  },
+};
+
+export const postParseFile: Route = {
+  method: "post",
+  path: "/parseFile",
+  handler: "postParseFile",
+  source: "rest-parseFile",
+  async run(ctx) {
+    const bytes = await userFilesFor(ctx).read(decodePath(text(ctx.body, "filePath")));
+    return detachCms(bytes, flag(ctx.body, "needOriginalData"));
+  },
+};

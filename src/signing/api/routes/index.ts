@@ -1,0 +1,16 @@
+// The API's routes; each entry is one method and path. The XML signing routes join them here.
+import type { Route } from "../route";
+import { postParseFile, postReadFile } from "./file-routes";
+import { getStatus } from "./status";
+import { postCertificate, postCertificates, postLogout, postSign, postTestPin } from "./token-routes";
+
+export const ROUTES: Route[] = [
+  getStatus,
+  postCertificates,
+  postCertificate,
+  postParseFile,
+  postReadFile,
+  postLogout,
+  postTestPin,
+  postSign,
+];

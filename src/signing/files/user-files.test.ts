@@ -1,0 +1,126 @@
+import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, test } from "node:test";
+import type { WindowParams } from "../host";
+import { isLocalProgram, UserFiles, type FileCaller } from "./user-files";
+
+const SITE: FileCaller = { origin: "https://site.example", remoteAddress: "127.0.0.1" };
+const TRUSTED: FileCaller = { origin: "https://verify.example", remoteAddress: "127.0.0.1" };
+
+function setup(answer = 1, limit = 1024) {
+  const dir = mkdtempSync(join(tmpdir(), "quillet-files-"));
+  const asked: WindowParams[] = [];
+  const files = new UserFiles({
+    trustedOrigins: () => ["https://verify.example/"],
+    sizeLimit: () => limit,
+    ask: async (params) => {
+      asked.push(params);
+      return { ...params, result: answer };
+    },
+    text: (key, ...args) => [key, ...args].join("|"),
+  });
+  return { dir, files, asked, done: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+describe("local files for web pages", () => {
+  test("who counts as a local program: no Origin, no Referer, loopback peer", () => {
+    const cases: [FileCaller, boolean][] = [
+      [{ remoteAddress: "127.0.0.1" }, true],
+      [{ remoteAddress: "::1" }, true],
+      [{ remoteAddress: "127.0.0.1", referer: "https://evil.example/page" }, false],
+      [{ remoteAddress: "127.0.0.1", origin: "null" }, false],
+      [{ remoteAddress: "10.0.0.5" }, false],
+      [{}, false],
+    ];
+    for (const [caller, expected] of cases)
+      assert.equal(isLocalProgram(caller), expected, JSON.stringify(caller));
+  });
+
+  test("an untrusted site is asked about per request, naming itself and the file; a refusal reads nothing", async () => {
+    const fx = setup(0);
+    const file = join(fx.dir, "a.txt");
+    writeFileSync(file, "hello");
+    await assert.rejects(fx.files.read(SITE, file), { code: "FILE_REFUSED" });
+    assert.equal(fx.asked.length, 1);
+    assert.equal(fx.asked[0].text, `question.file.read|https://site.example|${file}`);
+    assert.deepEqual(Buffer.from(await fx.files.read(TRUSTED, file)).toString(), "hello");
+    assert.deepEqual(
+      Buffer.from(await fx.files.read({ remoteAddress: "127.0.0.1" }, file)).toString(),
+      "hello",
+    );
+    // A page that only sends a Referer is still a page.
+    await assert.rejects(
+      fx.files.read({ referer: "https://verify.example/x", remoteAddress: "127.0.0.1" }, file),
+    );
+    assert.equal(fx.asked.length, 2);
+    fx.done();
+  });
+
+  test("only regular files, up to the size limit, never the kernel's files", async () => {
+    const fx = setup(1, 8);
+    const fifo = join(fx.dir, "fifo");
+    execFileSync("mkfifo", [fifo]);
+    writeFileSync(join(fx.dir, "big"), "123456789");
+    const link = join(fx.dir, "link");
+    symlinkSync("/proc/self/environ", link);
+    const cases: [string, string][] = [
+      ["/dev/zero", "FILE_NOT_REGULAR"],
+      [fifo, "FILE_NOT_REGULAR"],
+      [fx.dir, "FILE_NOT_REGULAR"],
+      ["/proc/self/environ", "FILE_NOT_REGULAR"],
+      [link, "FILE_NOT_REGULAR"],
+      [join(fx.dir, "big"), "FILE_TOO_LARGE"],
+      ["relative/path", "FILE_PATH"],
+    ];
+    for (const [path, code] of cases) await assert.rejects(fx.files.read(TRUSTED, path), { code }, path);
+    assert.equal(fx.asked.length, 0);
+    fx.done();
+  });
+
+  test("a write replaces the file whole, keeps its mode, and leaves no temporary file", async () => {
+    const fx = setup(1);
+    const file = join(fx.dir, "out.xml");
+    writeFileSync(file, "old", { mode: 0o640 });
+    await fx.files.write(SITE, file, "<new/>");
+    assert.equal(readFileSync(file, "utf8"), "<new/>");
+    assert.equal(statSync(file).mode & 0o777, 0o640);
+    assert.deepEqual(readdirSync(fx.dir), ["out.xml"]);
+    assert.equal(fx.asked[0].text, `question.file.write|https://site.example|${file}`);
+    await fx.files.write(TRUSTED, join(fx.dir, "fresh.xml"), "<a/>");
+    assert.equal(readFileSync(join(fx.dir, "fresh.xml"), "utf8"), "<a/>");
+    fx.done();
+  });
+
+  test("a write never replaces a folder, a link or a refused file, nor goes over the limit", async () => {
+    const fx = setup(0, 16);
+    const kept = join(fx.dir, "kept.xml");
+    writeFileSync(kept, "precious");
+    await assert.rejects(fx.files.write(SITE, kept, "<x/>"), { code: "FILE_REFUSED" });
+    assert.equal(readFileSync(kept, "utf8"), "precious");
+    mkdirSync(join(fx.dir, "folder"));
+    symlinkSync(kept, join(fx.dir, "to-kept"));
+    const cases: [string, string, string][] = [
+      [join(fx.dir, "folder"), "<x/>", "FILE_FOLDER"],
+      [join(fx.dir, "to-kept"), "<x/>", "FILE_NOT_REGULAR"],
+      [join(fx.dir, "missing", "a.xml"), "<x/>", "FILE_PATH"],
+      [join(fx.dir, "large.xml"), "x".repeat(17), "FILE_TOO_LARGE"],
+    ];
+    for (const [path, text, code] of cases)
+      await assert.rejects(fx.files.write(TRUSTED, path, text), { code }, path);
+    assert.equal(readFileSync(kept, "utf8"), "precious");
+    assert.deepEqual(readdirSync(fx.dir).sort(), ["folder", "kept.xml", "to-kept"]);
+    fx.done();
+  });
+});

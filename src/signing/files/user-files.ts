@@ -1,0 +1,171 @@
+// Local files read or written for a web page. Only origins the user trusts get them without asking;
+// any other origin is named, with the file, in a question the user must approve for each request.
+// Only regular files, up to a size limit; a write replaces the file whole and never a folder, a link
+// or a file the user refused.
+import {
+  constants,
+  fstatSync,
+  lstatSync,
+  openSync,
+  closeSync,
+  readSync,
+  realpathSync,
+  type Stats,
+} from "node:fs";
+import { basename, dirname, isAbsolute, join } from "node:path";
+import { writeFileAtomic } from "../../base/node/atomic-file";
+import type { WindowParams } from "../host";
+
+export type FileErrorCode =
+  "FILE_REFUSED" | "FILE_NOT_REGULAR" | "FILE_TOO_LARGE" | "FILE_PATH" | "FILE_FOLDER";
+
+export class FileAccessError extends Error {
+  readonly code: FileErrorCode;
+
+  constructor(code: FileErrorCode, message: string) {
+    super(message);
+    this.name = "FileAccessError";
+    this.code = code;
+  }
+}
+
+/** Who asks, as the HTTP request tells it. */
+export interface FileCaller {
+  origin?: string;
+  referer?: string;
+  remoteAddress?: string;
+}
+
+export interface UserFilesOptions {
+  trustedOrigins(): string[];
+  sizeLimit(): number;
+  /** The question dialog; `result` 1 means approved. */
+  ask(params: WindowParams): Promise<WindowParams>;
+  text(key: string, ...args: unknown[]): string;
+}
+
+const LOOPBACK = new Set(["127.0.0.1", "::1", "::ffff:127.0.0.1"]);
+
+function originOf(value: string): string {
+  try {
+    return new URL(value).origin;
+  } catch {
+    return value;
+  }
+}
+
+/**
+ * A program on this machine that calls the API directly sends neither Origin nor Referer; a browser
+ * sends an Origin with every cross-site POST, so a page cannot pass for such a program.
+ */
+export function isLocalProgram(caller: FileCaller): boolean {
+  return !caller.origin && !caller.referer && !!caller.remoteAddress && LOOPBACK.has(caller.remoteAddress);
+}
+
+function absolute(path: string): string {
+  if (typeof path !== "string" || path === "" || path.includes("\0") || !isAbsolute(path)) {
+    throw new FileAccessError("FILE_PATH", "The file path must be an absolute path");
+  }
+  return path;
+}
+
+function notFound(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException)?.code === "ENOENT";
+}
+
+export class UserFiles {
+  readonly #options: UserFilesOptions;
+
+  constructor(options: UserFilesOptions) {
+    this.#options = options;
+  }
+
+  isTrusted(caller: FileCaller): boolean {
+    if (isLocalProgram(caller)) return true;
+    if (!caller.origin) return false;
+    const trusted = this.#options.trustedOrigins().map(originOf);
+    return trusted.includes(originOf(caller.origin));
+  }
+
+  async read(caller: FileCaller, path: string): Promise<Uint8Array> {
+    const real = realpathSync(absolute(path));
+    this.checkRegular(lstatSync(real), real);
+    await this.consent(caller, "question.file.read", real);
+    // Opened without following links and checked again, so what was approved is what is read.
+    const fd = openSync(real, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+    try {
+      const stats = fstatSync(fd);
+      this.checkRegular(stats);
+      const out = new Uint8Array(stats.size);
+      let offset = 0;
+      while (offset < out.length) {
+        const n = readSync(fd, out, offset, out.length - offset, offset);
+        if (n === 0) break;
+        offset += n;
+      }
+      return offset === out.length ? out : out.subarray(0, offset);
+    } finally {
+      closeSync(fd);
+    }
+  }
+
+  async write(caller: FileCaller, path: string, text: string): Promise<void> {
+    const requested = absolute(path);
+    let folder: string;
+    try {
+      folder = realpathSync(dirname(requested));
+    } catch (error) {
+      if (notFound(error)) throw new FileAccessError("FILE_PATH", "The folder of the file does not exist");
+      throw error;
+    }
+    if (!lstatSync(folder).isDirectory())
+      throw new FileAccessError("FILE_PATH", "The folder of the file is not a folder");
+    const target = join(folder, basename(requested));
+    let mode = 0o644;
+    try {
+      const existing = lstatSync(target);
+      if (existing.isDirectory())
+        throw new FileAccessError("FILE_FOLDER", "A folder cannot be replaced by a file");
+      if (!existing.isFile())
+        throw new FileAccessError("FILE_NOT_REGULAR", "Only a regular file can be replaced");
+      mode = existing.mode & 0o777;
+    } catch (error) {
+      if (!notFound(error)) throw error;
+    }
+    if (Buffer.byteLength(text, "utf8") > this.#options.sizeLimit()) {
+      throw new FileAccessError(
+        "FILE_TOO_LARGE",
+        `The file is larger than ${this.#options.sizeLimit()} bytes`,
+      );
+    }
+    await this.consent(caller, "question.file.write", target);
+    writeFileAtomic(target, text, mode);
+  }
+
+  private checkRegular(stats: Stats, real?: string): void {
+    // The kernel's files pass for regular files of size 0 but hold the process's secrets.
+    const virtual = real !== undefined && /^\/(proc|sys)(\/|$)/.test(real);
+    if (!stats.isFile() || virtual)
+      throw new FileAccessError("FILE_NOT_REGULAR", "Only regular files can be read");
+    if (stats.size > this.#options.sizeLimit()) {
+      throw new FileAccessError(
+        "FILE_TOO_LARGE",
+        `The file is larger than ${this.#options.sizeLimit()} bytes`,
+      );
+    }
+  }
+
+  private async consent(caller: FileCaller, key: string, path: string): Promise<void> {
+    if (this.isTrusted(caller)) return;
+    const who =
+      caller.origin || (caller.referer ? originOf(caller.referer) : caller.remoteAddress || "UNKNOWN");
+    const answer = await this.#options.ask({
+      text: this.#options.text(key, who, path),
+      buttonApproveLabel: "allow",
+      buttonRejectLabel: "deny",
+      result: 0,
+    });
+    if (answer?.result !== 1)
+      throw new FileAccessError("FILE_REFUSED", "The user did not allow access to the file");
+  }
+}

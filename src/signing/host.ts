@@ -1,0 +1,104 @@
+// What the signing service needs from the program around it. The shell composes one of these (dialog
+// windows on a desktop, prompts in a terminal) and hands it to `Server`; nothing here imports the shell.
+
+/** The record a dialog opener hands to its page and reads back once the window has closed. */
+export interface WindowParams {
+  titleKey?: string | [key: string, ...args: unknown[]];
+  type?: string;
+  text?: string;
+  id?: string;
+  showAgain?: boolean;
+  showAgainValue?: boolean;
+  result?: number;
+  buttonRejectLabel?: string;
+  buttonApproveLabel?: string;
+  title?: string;
+  origin?: string;
+  label?: string;
+  pin?: string;
+  accept?: boolean;
+  defaultTab?: string;
+  providerId?: string;
+}
+
+/**
+ * The dialog openers. A silenced message fails at once with an Error whose message is the id in
+ * single quotes followed by " window disabled".
+ */
+export interface Dialogs {
+  /** Resolves when the error window has closed. */
+  showErrorWindow(params: WindowParams): Promise<unknown>;
+  /** Resolves when the warning has closed, or at once when one is open already. */
+  showWarningWindow(params: WindowParams): Promise<unknown>;
+  /** The new-card question: 1 when approved, 0 otherwise. */
+  showTokenWindow(): Promise<number>;
+  /** The token PIN dialog: the record, its `pin` holding what was typed. */
+  showP11PinWindow(params: WindowParams): Promise<WindowParams>;
+  /** The pairing dialog: the record, `accept` true only when approved. */
+  showKeyPinWindow(params: WindowParams): Promise<WindowParams>;
+  /** A question: the record, `result` 1 when approved. */
+  showQuestionWindow(params: WindowParams, parent?: unknown): Promise<WindowParams>;
+}
+
+export type LogData = Record<string, unknown>;
+
+export interface HostLogger {
+  log(level: string, source: string, message: string, data?: LogData): void;
+  info(source: string, message: string, data?: LogData): void;
+  warn(source: string, message: string, data?: LogData): void;
+  error(source: string, message: string, data?: LogData): void;
+}
+
+export interface HostPaths {
+  APP_SSL_CERT: string;
+  APP_SSL_KEY: string;
+  APP_SSL_CERT_CA: string;
+  APP_CARD_JSON: string;
+  APP_CONFIG_FILE: string;
+  TEMPLATE_NEW_CARD_FILE: string;
+}
+
+export interface HostLinks {
+  APP_CARD_JSON_LINK: string;
+  GITHUB_REPO_LINK: string;
+}
+
+/** The settings of the two endpoints and of the file routes. */
+export interface HostSettings {
+  serviceAddress: string;
+  apiAddress: string;
+  trustedFileOrigins: string[];
+  fileSizeLimit: number;
+  apiBodyLimit: number;
+}
+
+/** The part of config.json the signing service reads. */
+export interface HostConfig {
+  providers?: unknown[];
+  cards?: unknown[];
+  disableCardUpdate?: boolean;
+  [key: string]: unknown;
+}
+
+export interface ServerHost {
+  logger: HostLogger;
+  l10n: { get(key: string, ...args: unknown[]): string };
+  getConfig(): HostConfig;
+  paths: HostPaths;
+  links: HostLinks;
+  settings: HostSettings;
+  /** The application's version, answered by the API's status route. */
+  version: string;
+  /** Makes sure the local TLS files exist; fails when they cannot be examined, made or written. */
+  ssl: { run(): Promise<void> };
+  /** Verifies signed metadata and gives its payload; fails when the signature does not verify. */
+  getContent(jws: string): Promise<unknown>;
+  /** HTTPS GET with certificate verification; the body text. */
+  request(url: string): Promise<string>;
+  dialogs: Dialogs;
+  openExternal(url: string): unknown;
+  /** Emits an event on the main process's message channel. */
+  emitMain(channel: string, ...args: unknown[]): void;
+  quit(): void;
+  relaunch(): void;
+}

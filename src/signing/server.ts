@@ -1,0 +1,218 @@
+// The one object of the signing service: it prepares the TLS files and the service configuration,
+// hosts the local crypto service and answers its events, and runs the HTTPS signing API.
+import { readFileSync } from "node:fs";
+import type { Server as HttpsServer } from "node:https";
+import { webcrypto } from "node:crypto";
+import { FileStorage } from "../service";
+import { LocalServer, type LocalServerOptions } from "../service";
+import type { ProviderConfig, ProviderOptions } from "../service/providers/node/provider";
+import { setEngine } from "../service";
+import { createCertificateObject, type CertificateRecord } from "./certificates";
+import type { HostConfig, ServerHost } from "./host";
+import { prepareCardJson } from "./host-setup/card-database";
+import {
+  currentPlatform,
+  fillOpenScOptions,
+  fillSysPKCS11,
+  prepareCards,
+  prepareProviders,
+  type PlatformFacts,
+} from "./host-setup/service-config";
+import { ServiceEvents, type ApiLogin } from "./service-events";
+import { ServiceLink } from "./service-link";
+import { runOrvantaServer, type RestServer } from "./api/rest-server";
+import type { SocketProvider } from "../service/client/node";
+
+const SOURCE = "server";
+const REINIT_QUIET_MINUTES = 30;
+
+export interface ServerOptions extends Omit<LocalServerOptions, "config"> {
+  config: ProviderConfig;
+}
+
+/** Test and packaging knobs that are not the user's settings. */
+export interface ServerExtras {
+  platform?: PlatformFacts;
+  disablePCSC?: boolean;
+  providerOptions?: ProviderOptions;
+}
+
+/** The last successful signature or PIN test of this process. */
+let lastUseTime: number | undefined;
+
+export function markUse(): void {
+  lastUseTime = Date.now();
+}
+
+function detail(error: unknown): { error: string; stack?: string } {
+  return { error: error instanceof Error ? error.message : String(error), stack: (error as Error)?.stack };
+}
+
+export class Server {
+  readonly host: ServerHost;
+  sessionAlive = false;
+  config: HostConfig & ProviderConfig;
+  server?: LocalServer;
+  restServer?: HttpsServer;
+  rest?: RestServer;
+  /** The PIN that the API posted for the login in flight; answers only the API's own client. */
+  storedPin?: string;
+  /** Whose API request the login in flight serves (shown in the PIN dialog). */
+  pinCaller?: string;
+  readonly link: ServiceLink;
+  readonly events: ServiceEvents;
+  readonly #extras: ServerExtras;
+
+  constructor(host: ServerHost, extras: ServerExtras = {}) {
+    this.host = host;
+    this.#extras = extras;
+    this.config = host.getConfig() as HostConfig & ProviderConfig;
+    this.events = new ServiceEvents(
+      host,
+      () => this.apiLogin(),
+      () => this.serviceAddress(),
+    );
+    this.link = new ServiceLink({
+      address: () => this.serviceAddress(),
+      tls: () => ({ ca: readFileSync(host.paths.APP_SSL_CERT_CA, "utf8") }),
+      logger: host.logger,
+      announcement: () => this.server?.server.info,
+    });
+  }
+
+  private apiLogin(): ApiLogin | undefined {
+    return this.pinCaller === undefined ? undefined : { origin: this.pinCaller, pin: this.storedPin };
+  }
+
+  /** The address the service listens on, with the port it was given when the setting asked for 0. */
+  serviceAddress(): string {
+    const configured = this.host.settings.serviceAddress;
+    const port = this.server?.server.address?.port;
+    if (!port) return configured;
+    return `${configured.slice(0, configured.lastIndexOf(":"))}:${port}`;
+  }
+
+  async init(): Promise<void> {
+    const { logger, paths } = this.host;
+    setEngine("@peculiar/webcrypto", webcrypto as unknown as Crypto);
+    try {
+      await this.host.ssl.run();
+    } catch (error) {
+      logger.error(SOURCE, "SSL service run error", detail(error));
+      await this.host.dialogs
+        .showErrorWindow({ text: this.host.l10n.get("error.ssl.install") })
+        .catch(() => undefined);
+      this.host.quit();
+      return;
+    }
+    const options = {
+      cert: readFileSync(paths.APP_SSL_CERT),
+      key: readFileSync(paths.APP_SSL_KEY),
+    } as ServerOptions;
+    logger.info(SOURCE, "SSL certificate is loaded");
+    await this.prepareConfig();
+    options.config = this.config;
+    options.storage = await FileStorage.create({
+      report: (message, data) => logger.error("storage", message, data),
+    });
+    try {
+      this.load(options);
+    } catch (error) {
+      logger.error(SOURCE, "LocalServer is empty. keyrelay module wasn't loaded", detail(error));
+      throw error;
+    }
+    await this.run();
+    await this.runOrvantaServer(options);
+  }
+
+  async prepareConfig(): Promise<void> {
+    const { paths, links, logger } = this.host;
+    this.config.cardConfigPath = paths.APP_CARD_JSON;
+    if (!this.config.disableCardUpdate) {
+      await prepareCardJson({
+        file: paths.APP_CARD_JSON,
+        link: links.APP_CARD_JSON_LINK,
+        logger,
+        request: (url) => this.host.request(url),
+        getContent: (jws) => this.host.getContent(jws),
+      });
+    }
+    prepareProviders(this.config, paths.APP_CONFIG_FILE, logger);
+    prepareCards(this.config, paths.APP_CONFIG_FILE, logger);
+  }
+
+  private platform(): PlatformFacts {
+    return this.#extras.platform ?? currentPlatform(import.meta.dirname);
+  }
+
+  load(options: ServerOptions): void {
+    setEngine("@peculiar/webcrypto", webcrypto as unknown as Crypto);
+    fillSysPKCS11(options.config, this.platform());
+    fillOpenScOptions(options.config, this.platform());
+    this.server = new LocalServer({
+      ...options,
+      disablePCSC: this.#extras.disablePCSC ?? options.disablePCSC,
+      providerOptions: this.#extras.providerOptions ?? options.providerOptions,
+    });
+  }
+
+  /** Subscribes to the service's events and resolves once it listens. */
+  run(): Promise<void> {
+    const server = this.server;
+    if (!server) throw new Error("LocalServer is empty");
+    this.events.subscribe(server);
+    return new Promise<void>((resolve, reject) => {
+      server.server.once("listening", () => resolve());
+      server.server.once("error", (e: { error?: unknown }) => reject(e?.error ?? e));
+      server.listen(this.host.settings.serviceAddress);
+    });
+  }
+
+  async runOrvantaServer(options: Pick<ServerOptions, "cert" | "key">): Promise<void> {
+    this.rest = await runOrvantaServer(this, options);
+    this.restServer = this.rest.https;
+  }
+
+  async reinit(): Promise<void> {
+    const { logger } = this.host;
+    logger.info(SOURCE, "server reinit starting");
+    if (lastUseTime !== undefined && (Date.now() - lastUseTime) / 60000 < REINIT_QUIET_MINUTES) {
+      logger.info(SOURCE, "server reinit skip");
+      return;
+    }
+    try {
+      this.server?.close();
+      this.rest?.close();
+      logger.info(SOURCE, "server close ok. continue");
+    } catch (error) {
+      logger.error(SOURCE, "server reinit error. relaunch", detail(error));
+      this.host.relaunch();
+      process.exit(0);
+    }
+    this.config = this.host.getConfig() as HostConfig & ProviderConfig;
+    await this.init();
+  }
+
+  /** Closes the API and the service; for an orderly end of the process and for tests. */
+  async close(): Promise<void> {
+    await this.rest?.close();
+    const server = this.server;
+    if (server) await new Promise<void>((resolve) => server.close(resolve));
+  }
+
+  createCertificateObject(der: BufferSource | Uint8Array, id: string): CertificateRecord {
+    return createCertificateObject(der, id);
+  }
+
+  initProvider(client: SocketProvider): Promise<void> {
+    return this.link.initProvider(client);
+  }
+
+  reinitProvider(client: SocketProvider): Promise<void> {
+    return this.link.reinitProvider(client);
+  }
+
+  tryConnect(client: SocketProvider, timeout?: number): Promise<void> {
+    return this.link.tryConnect(client, timeout);
+  }
+}
