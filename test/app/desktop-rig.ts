@@ -101,6 +101,21 @@ export function listening(port: number): Promise<boolean> {
   });
 }
 
+/**
+ * What keeps a started program on this machine: outside addresses point at a closed loopback port,
+ * and PC/SC at a socket that does not exist, so the machine's own card readers stay out.
+ */
+export function isolatedEnv(home: string): NodeJS.ProcessEnv {
+  const closed = "https://127.0.0.1:9";
+  return {
+    QUILLET_SITE_ORIGIN: closed,
+    QUILLET_CARD_LIST_URL: `${closed}/packages/card.jws`,
+    QUILLET_UPDATE_URL: `${closed}/packages/update.jws`,
+    QUILLET_ANALYTICS_TOKEN: "",
+    PCSCLITE_CSOCK_NAME: join(home, "no-pcscd.comm"),
+  };
+}
+
 let built: Promise<string> | undefined;
 export function ensureBuilt(): Promise<string> {
   built ??= buildApp();
@@ -149,6 +164,7 @@ export async function startDesktop(options: { panel?: boolean } = {}): Promise<D
     DISPLAY: display.name,
     DBUS_SESSION_BUS_ADDRESS: bus.address,
     QUILLET_OPENER: opener,
+    ...isolatedEnv(home.dir),
   };
   delete env.WAYLAND_DISPLAY;
   display.start("openbox", [], { DBUS_SESSION_BUS_ADDRESS: bus.address });

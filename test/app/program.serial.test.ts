@@ -5,22 +5,46 @@ import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
-import { descendants, listening, startDesktop, whenGone, type DesktopRig, type Program } from "./desktop-rig";
+import { decodePng } from "../../src/platform/linux/png";
+import { icons } from "../../src/shell/constants";
+import { startMetadataServer, type MetadataServer } from "./metadata-server";
+import {
+  descendants,
+  freePort,
+  listening,
+  startDesktop,
+  whenGone,
+  type DesktopRig,
+  type Program,
+} from "./desktop-rig";
 
 const tr = JSON.parse(readFileSync(join(import.meta.dirname, "..", "..", "locale", "tr.json"), "utf8"));
 const VERIFY_ORIGIN = "https://verify.quillet.test";
 
 let rig: DesktopRig;
 let program: Program;
+let metadata: MetadataServer;
+let ports: number[];
 
 before(async () => {
   rig = await startDesktop();
-  program = rig.start([], { QUILLET_VERIFY_ORIGIN: VERIFY_ORIGIN });
+  metadata = await startMetadataServer(rig.home.dir, {
+    version: "9.9.9",
+    createdAt: "2026-12-01T10:00:00.000Z",
+  });
+  ports = [await freePort(), await freePort()];
+  program = rig.start([], {
+    QUILLET_VERIFY_ORIGIN: VERIFY_ORIGIN,
+    QUILLET_SERVICE_ADDRESS: `127.0.0.1:${ports[0]}`,
+    QUILLET_API_ADDRESS: `127.0.0.1:${ports[1]}`,
+    ...metadata.env,
+  });
   await program.waitFor("Loaded", 30000);
 });
 
 after(async () => {
   await rig?.dispose();
+  await metadata?.close();
 });
 
 test("the program starts into the tray: its item is in the panel with the menu in Turkish", async () => {
@@ -43,6 +67,16 @@ test("the program starts into the tray: its item is in the panel with the menu i
   assert.equal(config.locale, "tr");
 });
 
+test("an update published on the metadata server marks the tray icon", async () => {
+  const marked = decodePng(readFileSync(icons.trayNotification)).argb;
+  const end = Date.now() + 15000;
+  while (!(await rig.trayIcon()).equals(marked)) {
+    assert.ok(Date.now() < end, `icon not marked; output:\n${program.output().slice(-2000)}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  assert.ok(program.records.some((r) => r.message === "New version was found"));
+});
+
 test("a second start hands its command line to the first and ends; a .p7s opens the verification page", async () => {
   const file = "/home/user/sözleşme.p7s";
   const second = rig.start([file]);
@@ -62,9 +96,9 @@ test("a second start hands its command line to the first and ends; a .p7s opens 
 test("quitting from the tray menu stops the endpoints and leaves no process behind", async () => {
   const pid = program.child.pid!;
   const tree = [pid, ...descendants(pid)];
-  assert.equal(await listening(31339), true);
+  for (const port of ports) assert.equal(await listening(port), true, `port ${port} before quitting`);
   await rig.clickMenu(tr["quit"]);
   assert.equal(await program.exited, 0);
   assert.deepEqual(await whenGone(tree, 5000), []);
-  assert.equal(await listening(31339), false);
+  for (const port of ports) assert.equal(await listening(port), false, `port ${port} after quitting`);
 });

@@ -1,5 +1,8 @@
 // The preferences page on a headless platform with main-process ends of its channels written here:
 // the page's texts from the real locale files, sample paired sites, and a record of what it sends.
+import { execFileSync } from "node:child_process";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { buildPages } from "../../scripts/build-pages";
 import { APP_INFO_CHANNEL } from "../../src/shell/common/app-info";
 import { paths } from "../../src/shell/constants";
@@ -18,9 +21,12 @@ export interface PreferencesRig {
   dispose(): Promise<void>;
 }
 
-export async function startPreferencesRig(): Promise<PreferencesRig> {
+/** `serviceAddress`: the local crypto service the certificates panel connects to. */
+export async function startPreferencesRig(
+  options: { serviceAddress?: string; prepareHome?: (dir: string) => void } = {},
+): Promise<PreferencesRig> {
   await buildPages();
-  const rig = await startRig({ appDir: paths.APP_DIR });
+  const rig = await startRig({ appDir: paths.APP_DIR }, true, options.prepareHome);
   const l10n = new Localization(paths.LOCALE_DIR, { info: () => {} });
   const state: PreferencesRig = {
     rig,
@@ -29,6 +35,7 @@ export async function startPreferencesRig(): Promise<PreferencesRig> {
     sites: [],
     theme: "dark",
     async open(params = {}) {
+      // The window's own record is this object: the page reads and writes it in place.
       const window = rig.platform.createWindow({ title: "Quillet", width: 600, height: 500, params });
       const loaded = waitFor(window, "loaded");
       await window.loadPage("src/static/index.html", { app: "preferences" });
@@ -55,7 +62,7 @@ export async function startPreferencesRig(): Promise<PreferencesRig> {
   ipc.handleSync("ipc-theme-get", () => state.theme);
   ipc.handleSync(APP_INFO_CHANNEL, () => ({
     version: "2.1.10",
-    serviceAddress: "127.0.0.1:9",
+    serviceAddress: options.serviceAddress ?? "127.0.0.1:9",
     downloadLink: "https://www.quillet.test/#download_app",
     productLink: "https://www.quillet.test",
     makerLink: "https://www.orvanta.test",
@@ -79,3 +86,13 @@ export const SAMPLE_SITES = [
   },
   { origin: "https://portal.example.org", created: "2026-11-02T08:00:00.000Z", browsers: ["Other"] },
 ];
+
+/** The browser of a home trusts `caPem` for servers, through the NSS database Chromium reads. */
+export function trustInBrowser(home: string, caPem: string): void {
+  const db = join(home, ".pki", "nssdb");
+  mkdirSync(db, { recursive: true });
+  const ca = join(home, "service-ca.pem");
+  writeFileSync(ca, caPem);
+  execFileSync("certutil", ["-N", "-d", `sql:${db}`, "--empty-password"]);
+  execFileSync("certutil", ["-A", "-d", `sql:${db}`, "-n", "Quillet Test CA", "-t", "C,,", "-i", ca]);
+}

@@ -22,8 +22,14 @@ export interface Rig {
   dispose(): Promise<void>;
 }
 
-export async function startRig(options: Partial<PlatformOptions> = {}, keepAlive = true): Promise<Rig> {
+/** `prepareHome` runs in the new home before the browser starts (e.g. trust for its NSS database). */
+export async function startRig(
+  options: Partial<PlatformOptions> = {},
+  keepAlive = true,
+  prepareHome?: (dir: string) => void,
+): Promise<Rig> {
   const home = useTempHome("quillet-platform-");
+  prepareHome?.(home.dir);
   const record = join(home.dir, "opened.txt");
   const opener = join(home.dir, "opener.sh");
   writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${record}'\n`);

@@ -35,6 +35,21 @@ import { LinuxTray } from "./tray";
 import { closeDisplay, primaryMonitor } from "./window-manager";
 
 export const PLATFORM_VERSION = "1.0.0";
+
+/**
+ * The browser treats the pages' origin as a public site and refuses it the loopback address, where
+ * the program's own services listen (the certificates panel's client). Only that origin is let in.
+ * The names differ between browser releases; a name this release does not know is skipped.
+ */
+const LOOPBACK_PERMISSIONS = ["local-network-access", "loopback-network", "local-network"];
+
+async function grantLoopbackAccess(cdp: RunningBrowser["cdp"]): Promise<void> {
+  for (const name of LOOPBACK_PERMISSIONS) {
+    await cdp
+      .send("Browser.setPermission", { permission: { name }, setting: "granted", origin: APP_ORIGIN })
+      .catch(() => undefined);
+  }
+}
 const HEADLESS_SCREEN: Rect = { x: 0, y: 0, width: 1920, height: 1080 };
 
 export class LinuxPlatform implements Platform {
@@ -243,6 +258,7 @@ export class LinuxPlatform implements Platform {
         waitForDebuggerOnStart: true,
         flatten: true,
       });
+      await grantLoopbackAccess(cdp);
     } catch (error) {
       this.browser = undefined;
       killTree(browser.process);

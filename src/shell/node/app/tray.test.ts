@@ -4,7 +4,9 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { MenuItem, PlatformTray, TrayOptions } from "../../../platform";
 import { Emitter } from "../../../platform/emitter";
-import { paths } from "../../constants";
+import { readFileSync } from "node:fs";
+import { decodePng } from "../../../platform/linux/png";
+import { icons, paths } from "../../constants";
 import { Localization } from "../../l10n";
 import { Tray, type TrayWindows } from "./tray";
 
@@ -110,6 +112,14 @@ describe("tray", () => {
       "checkForUpdates",
       "showPreferencesWindow:settings",
     ]);
+  });
+
+  it("both tray icons are images the platform's tray can send to the tray host", () => {
+    const [normal, marked] = [icons.tray, icons.trayNotification].map((file) =>
+      decodePng(readFileSync(file)),
+    );
+    assert.deepEqual([normal.width, normal.height, marked.width, marked.height], [22, 22, 22, 22]);
+    assert.notDeepEqual(normal.argb, marked.argb);
   });
 
   it("setIcon marks and clears the icon", () => {
