@@ -13,6 +13,14 @@ export async function rate(run: () => unknown, budgetMs: number, warmup = 20): P
   return (n * 1000) / (performance.now() - start);
 }
 
+/** The figures `measure` reports for `count` calls, one after another, after `warmup` unmeasured calls. */
+export async function samples(measure: () => Promise<number>, count: number, warmup = 2): Promise<number[]> {
+  for (let i = 0; i < warmup; i++) await measure();
+  const out: number[] = [];
+  for (let i = 0; i < count; i++) out.push(await measure());
+  return out;
+}
+
 /** Keeps `width` calls in flight for `budgetMs` after one unmeasured round; calls completed per second. */
 export async function concurrentRate(
   run: () => Promise<unknown>,

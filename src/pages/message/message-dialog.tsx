@@ -8,6 +8,7 @@ import {
   KEY_ESCAPE,
   Text,
   WindowEvent,
+  colour,
   isEnterForDialog,
   keyCode,
   type IDialogLayoutProps,
@@ -85,7 +86,8 @@ export class MessageDialog extends Component<MessageDialogProps, { showAgainValu
           defaultChecked={this.state.showAgainValue}
           onChange={(showAgainValue) => this.setState({ showAgainValue })}
           label={
-            <Text tag="span" type="b3" color="grey_4">
+            // Grey, yet readable on the dark background as well.
+            <Text tag="span" type="b3" style={{ color: colour("black", 0.6) }}>
               {intl("show.again")}
             </Text>
           }

@@ -16,12 +16,14 @@ import {
   type Pkcs11SlotLike,
 } from "./module-loader";
 import { Pkcs11Crypto, TokenCrypto, type Pkcs11CryptoParams } from "./pkcs11-crypto";
-import { toPkcs11Error } from "../../errors/common/pkcs11-error";
+import { pkcs11ReturnValue, toPkcs11Error } from "../../errors/common/pkcs11-error";
 import { cardProviderId } from "./provider-id";
 import type { ProviderInfoRecord } from "./provider-info";
 import { SystemStoreCrypto } from "./system-store-crypto";
 import { registerVendorAttributes } from "./vendor-attributes";
 import { freeSlots, type SlotCandidate } from "./free-slots";
+
+const CKR_CRYPTOKI_NOT_INITIALIZED = 0x190;
 
 export interface ProviderModuleConfig {
   lib: string;
@@ -415,7 +417,8 @@ export class Provider extends LoggingEventEmitter {
     try {
       item.module.finalize();
     } catch (e) {
-      this.fail(toPkcs11Error(e));
+      // A deferred finalisation may find the module finalised already by a later removal.
+      if (pkcs11ReturnValue(e) !== CKR_CRYPTOKI_NOT_INITIALIZED) this.fail(toPkcs11Error(e));
     }
   }
 

@@ -1,0 +1,167 @@
+// The main-process end of the message channels: settings (logging, telemetry, theme, language), the
+// log file, the update check, and the paired-site list with the removal of a site.
+import type { IpcEvent, Platform, ThemeSource } from "../../../platform";
+import { IPC, MESSAGE_IDS, type LanguageInfo } from "../../common/dialogs";
+import { getConfig as readConfig, setConfig as writeConfig, type Config } from "../../config";
+import { paths } from "../../constants";
+import { l10n as sharedL10n, type Localization } from "../../l10n";
+import { logger as sharedLogger, type Logger } from "../../logger";
+import type { WindowsController } from "../windows/windows-controller";
+import type { ServerStorage } from "./server-storage";
+
+const SOURCE = "ipc-messages";
+const THEMES: readonly string[] = ["system", "light", "dark"];
+
+export interface IpcMessagesOptions {
+  platform: Platform;
+  windowsController: Pick<WindowsController, "windows" | "showQuestionWindow">;
+  l10n?: Pick<Localization, "lang" | "data" | "supportedLangs" | "setLang" | "get">;
+  logger?: Pick<Logger, "info" | "warn" | "error" | "loggingSwitch" | "loggingAnalyticsSwitch">;
+  config?: { getConfig(): Config; setConfig(config: Config): void };
+  /** The update checker; its events reach the pages through `sendToRenderers`. */
+  autoUpdater?: { checkForUpdates(): unknown };
+  /** The paired-site list; also accepted by `initServerEvents`. */
+  serverStorage?: Pick<ServerStorage, "getIdentities" | "removeIdentity">;
+  logFile?: () => string;
+}
+
+export class IpcMessages {
+  private readonly platform: Platform;
+  private readonly l10n: NonNullable<IpcMessagesOptions["l10n"]>;
+  private readonly logger: NonNullable<IpcMessagesOptions["logger"]>;
+  private readonly config: NonNullable<IpcMessagesOptions["config"]>;
+  private readonly logFile: () => string;
+
+  constructor(private readonly options: IpcMessagesOptions) {
+    this.platform = options.platform;
+    this.l10n = options.l10n ?? sharedL10n;
+    this.logger = options.logger ?? sharedLogger;
+    this.config = options.config ?? { getConfig: readConfig, setConfig: writeConfig };
+    this.logFile = options.logFile ?? (() => paths.APP_LOG_FILE);
+  }
+
+  /** One message to the page of every open window. */
+  sendToRenderers(channel: string, ...payload: unknown[]): void {
+    this.platform.ipc.sendToAll(channel, ...payload);
+  }
+
+  initEvents(): void {
+    const { ipc } = this.platform;
+    ipc.onError((error) => this.logger.error(SOURCE, "Event error", { event: String(error) }));
+
+    ipc.on(IPC.loggingOpen, () => {
+      this.platform.shell
+        .openPath(this.logFile())
+        .catch((error: Error) =>
+          this.logger.error("logging", "Cannot open log file", { error: error.message }),
+        );
+    });
+    ipc.handleSync(IPC.loggingStatusGet, () => this.config.getConfig().logging);
+    ipc.on(IPC.loggingStatusChange, (event) =>
+      this.flip(event, "logging", IPC.loggingStatusChanged, (on) => this.logger.loggingSwitch(on)),
+    );
+    ipc.handleSync(IPC.telemetryStatusGet, () => this.config.getConfig().telemetry);
+    ipc.on(IPC.telemetryStatusChange, (event) =>
+      this.flip(event, "telemetry", IPC.telemetryStatusChanged, (on) =>
+        this.logger.loggingAnalyticsSwitch(on),
+      ),
+    );
+
+    ipc.handleSync(IPC.languageGet, (): LanguageInfo => ({
+      lang: this.l10n.lang,
+      data: this.l10n.data,
+      list: this.l10n.supportedLangs,
+    }));
+    ipc.on(IPC.languageSet, (_event, code) => {
+      try {
+        if (typeof code === "string") this.l10n.setLang(code);
+      } finally {
+        // Also when the code was ignored or failed: every page learns the language that holds.
+        this.sendToRenderers(IPC.languageChanged, this.l10n.lang);
+      }
+    });
+
+    ipc.handleSync(IPC.themeGet, () => this.platform.nativeTheme.themeSource);
+    ipc.on(IPC.themeSet, (event, theme) => {
+      if (typeof theme !== "string" || !THEMES.includes(theme)) {
+        this.logger.warn(SOURCE, "Unknown theme ignored", { theme: String(theme) });
+        return;
+      }
+      const config = this.config.getConfig();
+      config.theme = theme as ThemeSource;
+      this.config.setConfig(config);
+      this.platform.nativeTheme.themeSource = theme as ThemeSource;
+      event.reply(IPC.themeChanged, theme);
+    });
+
+    ipc.on(IPC.updateCheck, () => {
+      const updater = this.options.autoUpdater;
+      if (!updater) return;
+      Promise.resolve()
+        .then(() => updater.checkForUpdates())
+        .catch((error: Error) =>
+          this.logger.error("update", "Update check failed", { error: String(error) }),
+        );
+    });
+  }
+
+  /** Reads the settings anew, flips one switch, stores it, applies it and tells the sending page. */
+  private flip(
+    event: IpcEvent,
+    key: "logging" | "telemetry",
+    reply: string,
+    apply: (on: boolean) => void,
+  ): void {
+    const config = this.config.getConfig();
+    const value = !config[key];
+    config[key] = value;
+    this.config.setConfig(config);
+    apply(value);
+    this.logger.info(key, key === "logging" ? "Logging status changed" : "Telemetry status changed", {
+      value,
+    });
+    event.reply(reply, value);
+  }
+
+  /** The channels that need the running service; before they are set a page asking gets no answer. */
+  initServerEvents(
+    serverStorage: Pick<ServerStorage, "getIdentities" | "removeIdentity"> | undefined = this.options
+      .serverStorage,
+  ): void {
+    if (!serverStorage) throw new Error("no paired-site storage for the server channels");
+    const { ipc } = this.platform;
+    ipc.handleSync(IPC.paircogListGet, () => serverStorage.getIdentities());
+    ipc.on(IPC.identityChanged, () => this.sendToRenderers(IPC.paircogChanged));
+    ipc.on(IPC.paircogRemove, (event, origin) => {
+      if (typeof origin !== "string") return;
+      void this.removeSite(event, origin, serverStorage);
+    });
+  }
+
+  private async removeSite(
+    event: IpcEvent,
+    origin: string,
+    serverStorage: Pick<ServerStorage, "removeIdentity">,
+  ): Promise<void> {
+    const { windowsController } = this.options;
+    const preferences = windowsController.windows.preferences;
+    if (!preferences || preferences.isDestroyed()) return;
+    try {
+      const answer = await windowsController.showQuestionWindow(
+        {
+          text: this.l10n.get(MESSAGE_IDS.paircogRemove, origin),
+          id: MESSAGE_IDS.paircogRemove,
+          result: 0,
+        },
+        preferences,
+      );
+      if (answer.result !== 1) return;
+      this.logger.info(SOURCE, "Removing paircog session key", { arg: origin });
+      await serverStorage.removeIdentity(origin);
+      event.reply(IPC.paircogChanged);
+    } catch (error) {
+      // A failed question or removal ends the handling; the list stays as the page shows it.
+      this.logger.warn(SOURCE, "Paired site not removed", { origin, error: String(error) });
+    }
+  }
+}
