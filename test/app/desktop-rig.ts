@@ -58,6 +58,8 @@ export interface DesktopRig {
   findWindows(title: string, timeoutMs?: number): Promise<string[]>;
   /** Real keyboard input to a window through the X test extension (xdotool). */
   keys(window: string, ...keys: string[]): Promise<void>;
+  /** Closes a window as its title bar's close button does (through the window manager). */
+  closeWindow(window: string): Promise<void>;
   /** Closes the dialog whose title matches with Escape, as a user would. */
   closeDialog(title: string): Promise<void>;
   type(window: string, text: string): Promise<void>;
@@ -327,6 +329,20 @@ export async function startDesktop(options: { panel?: boolean } = {}): Promise<D
         `a window titled "${title}"`,
       );
       return found;
+    },
+    async closeWindow(window) {
+      await run("wmctrl", ["-i", "-c", `0x${Number(window).toString(16)}`], {
+        env: display.env,
+        timeout: 5000,
+      });
+      await until(
+        async () =>
+          !(await xdotool(["search", "--onlyvisible", "--name", "^Quillet$"]).catch(() => "")).includes(
+            window,
+          ),
+        5000,
+        "window closed",
+      );
     },
     async closeDialog(title) {
       let window = "";
