@@ -89,6 +89,40 @@ describe("local files for web pages", () => {
     fx.done();
   });
 
+  test("an untrusted site learns nothing of the file system before the user allows it", async () => {
+    for (const answer of [0, 1]) {
+      const fx = setup(answer, 8);
+      const fifo = join(fx.dir, "fifo");
+      execFileSync("mkfifo", [fifo]);
+      writeFileSync(join(fx.dir, "big"), "123456789");
+      mkdirSync(join(fx.dir, "folder"));
+      symlinkSync("/proc/self/environ", join(fx.dir, "link"));
+      const reads: [string, string][] = [
+        [join(fx.dir, "missing", "secret"), "ENOENT"],
+        [fifo, "FILE_NOT_REGULAR"],
+        [join(fx.dir, "folder"), "FILE_NOT_REGULAR"],
+        [join(fx.dir, "link"), "FILE_NOT_REGULAR"],
+        [join(fx.dir, "big"), "FILE_TOO_LARGE"],
+      ];
+      const writes: [string, string][] = [
+        [join(fx.dir, "missing", "a.xml"), "FILE_PATH"],
+        [join(fx.dir, "folder"), "FILE_FOLDER"],
+        [fifo, "FILE_NOT_REGULAR"],
+      ];
+      for (const [path, code] of reads)
+        await assert.rejects(fx.files.read(SITE, path), { code: answer ? code : "FILE_REFUSED" }, path);
+      for (const [path, code] of writes)
+        await assert.rejects(
+          fx.files.write(SITE, path, "<x/>"),
+          { code: answer ? code : "FILE_REFUSED" },
+          path,
+        );
+      assert.equal(fx.asked.length, reads.length + writes.length);
+      assert.equal(fx.asked[0].text, `question.file.read|https://site.example|${reads[0][0]}`);
+      fx.done();
+    }
+  });
+
   test("a write replaces the file whole, keeps its mode, and leaves no temporary file", async () => {
     const fx = setup(1);
     const file = join(fx.dir, "out.xml");

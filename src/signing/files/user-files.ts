@@ -88,9 +88,12 @@ export class UserFiles {
   }
 
   async read(caller: FileCaller, path: string): Promise<Uint8Array> {
-    const real = realpathSync(absolute(path));
-    this.checkRegular(lstatSync(real), real);
-    await this.consent(caller, "question.file.read", real);
+    const requested = absolute(path);
+    const real = await this.examined(caller, "question.file.read", requested, () => {
+      const resolved = realpathSync(requested);
+      this.checkRegular(lstatSync(resolved), resolved);
+      return { path: resolved, value: resolved };
+    });
     // Opened without following links and checked again, so what was approved is what is read.
     const fd = openSync(real, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
     try {
@@ -111,35 +114,61 @@ export class UserFiles {
 
   async write(caller: FileCaller, path: string, text: string): Promise<void> {
     const requested = absolute(path);
-    let folder: string;
-    try {
-      folder = realpathSync(dirname(requested));
-    } catch (error) {
-      if (notFound(error)) throw new FileAccessError("FILE_PATH", "The folder of the file does not exist");
-      throw error;
-    }
-    if (!lstatSync(folder).isDirectory())
-      throw new FileAccessError("FILE_PATH", "The folder of the file is not a folder");
-    const target = join(folder, basename(requested));
-    let mode = 0o644;
-    try {
-      const existing = lstatSync(target);
-      if (existing.isDirectory())
-        throw new FileAccessError("FILE_FOLDER", "A folder cannot be replaced by a file");
-      if (!existing.isFile())
-        throw new FileAccessError("FILE_NOT_REGULAR", "Only a regular file can be replaced");
-      mode = existing.mode & 0o777;
-    } catch (error) {
-      if (!notFound(error)) throw error;
-    }
-    if (Buffer.byteLength(text, "utf8") > this.#options.sizeLimit()) {
-      throw new FileAccessError(
-        "FILE_TOO_LARGE",
-        `The file is larger than ${this.#options.sizeLimit()} bytes`,
-      );
-    }
-    await this.consent(caller, "question.file.write", target);
+    const { target, mode } = await this.examined(caller, "question.file.write", requested, () => {
+      let folder: string;
+      try {
+        folder = realpathSync(dirname(requested));
+      } catch (error) {
+        if (notFound(error)) throw new FileAccessError("FILE_PATH", "The folder of the file does not exist");
+        throw error;
+      }
+      if (!lstatSync(folder).isDirectory())
+        throw new FileAccessError("FILE_PATH", "The folder of the file is not a folder");
+      const target = join(folder, basename(requested));
+      let mode = 0o644;
+      try {
+        const existing = lstatSync(target);
+        if (existing.isDirectory())
+          throw new FileAccessError("FILE_FOLDER", "A folder cannot be replaced by a file");
+        if (!existing.isFile())
+          throw new FileAccessError("FILE_NOT_REGULAR", "Only a regular file can be replaced");
+        mode = existing.mode & 0o777;
+      } catch (error) {
+        if (!notFound(error)) throw error;
+      }
+      if (Buffer.byteLength(text, "utf8") > this.#options.sizeLimit()) {
+        throw new FileAccessError(
+          "FILE_TOO_LARGE",
+          `The file is larger than ${this.#options.sizeLimit()} bytes`,
+        );
+      }
+      return { path: target, value: { target, mode } };
+    });
     writeFileAtomic(target, text, mode);
+  }
+
+  /**
+   * Runs the checks of a file, then asks the caller's question naming the file they found. A failed
+   * check is reported only after the question: otherwise a site that the user never allowed anything
+   * could map which files and folders exist from the errors alone.
+   */
+  private async examined<T>(
+    caller: FileCaller,
+    key: string,
+    requested: string,
+    check: () => { path: string; value: T },
+  ): Promise<T> {
+    let found: { path: string; value: T } | undefined;
+    let failure: unknown;
+    try {
+      found = check();
+    } catch (error) {
+      failure = error;
+    }
+    if (found === undefined && this.isTrusted(caller)) throw failure;
+    await this.consent(caller, key, found?.path ?? requested);
+    if (found === undefined) throw failure;
+    return found.value;
   }
 
   private checkRegular(stats: Stats, real?: string): void {
