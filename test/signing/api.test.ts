@@ -175,6 +175,11 @@ describe("signing API on a token", { timeout: 180000 }, () => {
     assert.equal(await loggedIn(), false);
   });
 
+  test("content that is not base64 is refused, not signed in part", async () => {
+    const answer = await sign({ certificateId: ids["01"], password: fx.pin, contentB64: "aGVsbG8=!!!" });
+    assert.equal(answer.json.error?.exception, "Field 'contentB64' must be base64");
+  });
+
   test("pages without an origin of their own ('null') never share a keep-alive session", async () => {
     const content = Buffer.from("opaque").toString("base64");
     const first = await sign(
