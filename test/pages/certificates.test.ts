@@ -3,25 +3,13 @@
 // removable hardware tokens' certificates. The browser trusts the service's test authority through
 // the NSS database of its private home, as it trusts the program's own authority on a desktop.
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
-import { mkdirSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { startService, type ServiceFixture } from "../e2e/fixture";
 import { until } from "../platform/helpers";
-import { startPreferencesRig, type PreferencesRig } from "./preferences-rig";
+import { startPreferencesRig, trustInBrowser, type PreferencesRig } from "./preferences-rig";
 
 let fx: ServiceFixture;
 let r: PreferencesRig;
-
-function trustInBrowser(home: string, caPem: string): void {
-  const db = join(home, ".pki", "nssdb");
-  mkdirSync(db, { recursive: true });
-  const ca = join(home, "service-ca.pem");
-  writeFileSync(ca, caPem);
-  execFileSync("certutil", ["-N", "-d", `sql:${db}`, "--empty-password"]);
-  execFileSync("certutil", ["-A", "-d", `sql:${db}`, "-n", "Quillet Test CA", "-t", "C,,", "-i", ca]);
-}
 
 before(async () => {
   fx = await startService({ token: true });

@@ -1,5 +1,8 @@
 // The preferences page on a headless platform with main-process ends of its channels written here:
 // the page's texts from the real locale files, sample paired sites, and a record of what it sends.
+import { execFileSync } from "node:child_process";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { buildPages } from "../../scripts/build-pages";
 import { APP_INFO_CHANNEL } from "../../src/shell/common/app-info";
 import { paths } from "../../src/shell/constants";
@@ -83,3 +86,13 @@ export const SAMPLE_SITES = [
   },
   { origin: "https://portal.example.org", created: "2026-11-02T08:00:00.000Z", browsers: ["Other"] },
 ];
+
+/** The browser of a home trusts `caPem` for servers, through the NSS database Chromium reads. */
+export function trustInBrowser(home: string, caPem: string): void {
+  const db = join(home, ".pki", "nssdb");
+  mkdirSync(db, { recursive: true });
+  const ca = join(home, "service-ca.pem");
+  writeFileSync(ca, caPem);
+  execFileSync("certutil", ["-N", "-d", `sql:${db}`, "--empty-password"]);
+  execFileSync("certutil", ["-A", "-d", `sql:${db}`, "-n", "Quillet Test CA", "-t", "C,,", "-i", ca]);
+}

@@ -97,8 +97,12 @@ export class Service<T = unknown, C = RequestContext> extends LoggingEventEmitte
     return details.logCrypto(crypto);
   }
 
+  #byAction?: Map<string, ActionEntry<C>>;
+
   private entry(action: string): ActionEntry<C> | undefined {
-    return this.table.find((entry) => entry.cls.ACTION === action);
+    // Built on first use: subclasses set their table after this constructor has run.
+    this.#byAction ??= new Map(this.table.map((entry) => [entry.cls.ACTION, entry]));
+    return this.#byAction.get(action);
   }
 
   private route(event: ActionRequest): void {

@@ -2,9 +2,9 @@
 // instance, the language, the tray, the signing service with the local crypto service it hosts, the
 // message channels and the update checker, and keeps the program alive in the tray.
 import "reflect-metadata";
-import { existsSync, mkdirSync } from "node:fs";
 import os from "node:os";
 import { inject, injectable } from "tsyringe";
+import { ensurePrivateFolder } from "../../../base/node/user-folder";
 import type { Config } from "../../config";
 import { createFirefoxProviders } from "./firefox-providers";
 import { currentHost, type AppHost, type AppServer, type UpdateInfo } from "./host";
@@ -50,7 +50,7 @@ export class Application {
 
   beforeStart(): void {
     const dir = this.host.userDir();
-    if (!existsSync(dir)) mkdirSync(dir, { mode: 0o700 });
+    ensurePrivateFolder(dir);
     this.host.logger.loggingSwitch(this.config.logging);
     this.host.logger.loggingAnalyticsSwitch(this.config.telemetry);
     this.initTheme();

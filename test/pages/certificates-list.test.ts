@@ -1,0 +1,69 @@
+// The certificates panel listing a removable hardware token's certificates, read through a real
+// signing service and its local crypto service (SoftHSM behind the signing tests' removable-token
+// stand-in; one SoftHSM per process, hence a file of its own).
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import { startSigning, type SigningFixture } from "../signing/fixture";
+import { until } from "../platform/helpers";
+import { startPreferencesRig, trustInBrowser, type PreferencesRig } from "./preferences-rig";
+
+const state = (window: Awaited<ReturnType<PreferencesRig["open"]>>) =>
+  window.evaluate(`document.querySelector(".pref-view [data-state]")?.dataset.state`) as Promise<
+    string | undefined
+  >;
+
+test("lists the removable hardware token's certificates with holder, mail, validity and details", async () => {
+  const signing: SigningFixture = await startSigning();
+  const address = `127.0.0.1:${signing.server.server!.server.address!.port}`;
+  const page = await startPreferencesRig({
+    serviceAddress: address,
+    prepareHome: (dir) => trustInBrowser(dir, signing.ca),
+  });
+  try {
+    const window = await page.open({ defaultTab: "certificates" });
+    await until(async () => (await state(window)) === "list", 20000, "certificate list");
+    const cards = (await window.evaluate(`[...document.querySelectorAll(".pref-cert")].map((c) => ({
+      name: c.querySelector(".pref-cert__name").textContent,
+      mail: c.querySelector(".pref-cert__header .q-text--b3")?.textContent ?? "",
+      badge: c.querySelector(".pref-badge").textContent,
+      open: !!c.querySelector(".pref-cert__details"),
+    }))`)) as { name: string; mail: string; badge: string; open: boolean }[];
+    const valid = page.l10n.get("valid");
+    assert.deepEqual(
+      cards.sort((a, b) => a.name.localeCompare(b.name)),
+      [
+        { name: "Ayse Yilmaz", mail: "ayse@example.com", badge: valid, open: false },
+        { name: "Mali Muhur Firma", mail: "", badge: valid, open: false },
+        { name: "No Key", mail: "", badge: valid, open: false },
+      ],
+    );
+    assert.equal(signing.dialogs.count("showKeyPinWindow"), 1, "paired through the host's pairing dialog");
+    assert.equal(signing.dialogs.of("showKeyPinWindow")[0].origin, page.rig.platform.pageOrigin);
+    // Details of one card open; the others stay closed. No O: no organisation row.
+    await window.evaluate(`[...document.querySelectorAll(".pref-cert")].find((c) =>
+      c.querySelector(".pref-cert__name").textContent === "Mali Muhur Firma").querySelector('button[name="details"]').click()`);
+    await until(
+      async () => Boolean(await window.evaluate(`!!document.querySelector(".pref-cert__details")`)),
+      3000,
+      "details",
+    );
+    const rows = (await window.evaluate(
+      `[...document.querySelectorAll(".pref-cert__details .pref-cert__row")].map((r) => [r.querySelector("dt").textContent, r.querySelector("dd").textContent])`,
+    )) as [string, string][];
+    const labels = rows.map(([label]) => label);
+    assert.deepEqual(
+      labels,
+      ["identityNumber", "start", "lastValid", "certSerial", "issuer", "driverType"].map((k) =>
+        page.l10n.get(k),
+      ),
+    );
+    assert.equal(rows[0][1], "55501112223");
+    assert.equal(rows[4][1], "Quillet Test Root CA");
+    assert.match(rows[3][1], /^\d+$/);
+    assert.equal(await window.evaluate(`document.querySelectorAll(".pref-cert__details").length`), 1);
+    await page.close(window);
+  } finally {
+    await page.dispose();
+    await signing.stop();
+  }
+});
