@@ -2,6 +2,7 @@
 // that every architecture can be checked without building anything.
 import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { getBuildSettings } from "../src/shell/settings";
 
 export const ARCHES = ["x64", "x86", "armv7l", "arm64", "mips64el"] as const;
 export type Arch = (typeof ARCHES)[number];
@@ -106,9 +107,13 @@ export interface PackageSettings {
   homepage: string;
 }
 
-/** Maker's details for the package: build-time settings, with the product's site as default. */
-export function packageSettings(env: NodeJS.ProcessEnv = process.env): PackageSettings {
-  const homepage = env.QUILLET_PACKAGE_HOMEPAGE ?? "https://www.quillet.com.tr";
+/** Maker's details for the package: the product's site from the build settings, and a maintainer
+ * that a release build may name. */
+export function packageSettings(
+  env: NodeJS.ProcessEnv = process.env,
+  sourceDir = SOURCE_DIR,
+): PackageSettings {
+  const homepage = getBuildSettings(sourceDir).siteOrigin;
   return {
     homepage,
     maintainer:

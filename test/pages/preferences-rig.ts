@@ -43,7 +43,8 @@ export async function startPreferencesRig(
       await loaded;
       await until(
         async () => Boolean(await window.evaluate("!!document.querySelector('.pref-tabs')")),
-        5000,
+        // generous: a loaded machine draws late, and only a page that never draws should fail
+        15000,
         "drawn",
       );
       return window;

@@ -44,7 +44,7 @@ describe("preferences page", () => {
     );
     assert.deepEqual(r.sent, [["ipc-update-check", []]]);
     window.send("window-params-changed", { defaultTab: "about" });
-    await until(async () => (await activeTab(window)) === "about", 3000, "about");
+    await until(async () => (await activeTab(window)) === "about", 10_000, "about");
     assert.ok((await text(window, ".pref-about p")).includes(`${r.l10n.get("version")} 2.1.10`));
     await close(window);
     const plain = await open();
@@ -57,7 +57,7 @@ describe("preferences page", () => {
     assert.deepEqual(await text(window, ".pref-updates p"), [r.l10n.get("updates.checking")]);
     const createdAt = "2026-12-01T10:00:00.000Z";
     window.send("ipc-update-available", { version: "2.2.0", createdAt });
-    await until(async () => (await text(window, ".pref-update__version")).length === 1, 3000, "available");
+    await until(async () => (await text(window, ".pref-update__version")).length === 1, 10_000, "available");
     const date = (await window.evaluate(
       `new Intl.DateTimeFormat(undefined, { dateStyle: "short" }).format(new Date(${JSON.stringify(createdAt)}))`,
     )) as string;
@@ -68,19 +68,19 @@ describe("preferences page", () => {
     );
     // The badge stays whatever tab is shown.
     await window.evaluate(`document.querySelector('.pref-tab[name="about"]').click()`);
-    await until(async () => (await activeTab(window)) === "about", 3000, "about");
+    await until(async () => (await activeTab(window)) === "about", 10_000, "about");
     assert.equal(await window.evaluate(`!!document.querySelector('[data-badge="updates"]')`), true);
     window.send("ipc-update-not-available");
     await until(
       async () => !(await window.evaluate(`!!document.querySelector('[data-badge="updates"]')`)),
-      3000,
+      10_000,
       "badge gone",
     );
     window.send("ipc-update-error");
     await window.evaluate(`document.querySelector('.pref-tab[name="updates"]').click()`);
     await until(
       async () => (await text(window, ".pref-updates p"))[0] === r.l10n.get("updates.latest"),
-      3000,
+      10_000,
       "latest",
     );
     await close(window);
@@ -102,15 +102,15 @@ describe("preferences page", () => {
       set.call(select, "en");
       select.dispatchEvent(new Event("change", { bubbles: true }));
     })()`);
-    await until(() => r.sent.some(([c]) => c === "ipc-language-set"), 3000, "language sent");
+    await until(() => r.sent.some(([c]) => c === "ipc-language-set"), 10_000, "language sent");
     assert.deepEqual(r.sent.at(-1), ["ipc-language-set", ["en"]]);
     // What the shell does on that message: the language, then every page hears of it.
     r.l10n.setLang("en");
     r.rig.platform.ipc.sendToAll("ipc-language-changed", "en");
-    await until(async () => (await text(window, ".pref-tab"))[0] === "CERTIFICATES", 3000, "relabelled");
+    await until(async () => (await text(window, ".pref-tab"))[0] === "CERTIFICATES", 10_000, "relabelled");
     assert.equal(await window.evaluate(`document.querySelector('select[name="language"]').value`), "en");
     await window.evaluate(`document.querySelector('button[name="view-log"]').click()`);
-    await until(() => r.sent.some(([c]) => c === "ipc-logging-open"), 3000, "log opened");
+    await until(() => r.sent.some(([c]) => c === "ipc-logging-open"), 10_000, "log opened");
     await close(window);
   });
 
@@ -140,13 +140,13 @@ describe("preferences page", () => {
     await type("BANK");
     await until(
       async () => JSON.stringify(await shown()) === JSON.stringify(["https://bank.example.com.tr"]),
-      3000,
+      10_000,
       "filtered",
     );
     await type("nothing");
     await until(
       async () => (await text(window, ".pref-empty p"))[0] === r.l10n.get("keys.empty.search"),
-      3000,
+      10_000,
       "no match",
     );
     await close(window);

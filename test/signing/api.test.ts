@@ -175,6 +175,26 @@ describe("signing API on a token", { timeout: 180000 }, () => {
     assert.equal(await loggedIn(), false);
   });
 
+  test("content that is not base64 is refused, not signed in part", async () => {
+    const answer = await sign({ certificateId: ids["01"], password: fx.pin, contentB64: "aGVsbG8=!!!" });
+    assert.equal(answer.json.error?.exception, "Field 'contentB64' must be base64");
+  });
+
+  test("pages without an origin of their own ('null') never share a keep-alive session", async () => {
+    const content = Buffer.from("opaque").toString("base64");
+    const first = await sign(
+      { certificateId: ids["01"], password: fx.pin, keepAlive: true, contentB64: content },
+      "null",
+    );
+    assert.ok(first.json.data, JSON.stringify(first.json));
+    assert.equal(await loggedIn(), false);
+    const before = fx.dialogs.count("showP11PinWindow");
+    fx.dialogs.pins = [""];
+    const next = await sign({ certificateId: ids["01"], keepAlive: true, contentB64: content }, "null");
+    assert.equal(fx.dialogs.count("showP11PinWindow"), before + 1);
+    assert.equal(next.json.error.code, 10001);
+  });
+
   test("a wrong PIN is dropped after its failed login, never tried again", async () => {
     const content = Buffer.from("x").toString("base64");
     const wrong = await sign({

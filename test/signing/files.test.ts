@@ -173,6 +173,9 @@ describe("file routes", { timeout: 120000 }, () => {
     // Passed on as a plain server failure, not as if the file system's code were the service's.
     assert.deepEqual(Object.keys(missing.json.error), ["code", "message", "exception"]);
     assert.equal(missing.json.error.code, "500");
+    // The file system's message quotes the path, which would reach the log and the telemetry.
+    assert.equal(missing.json.error.exception, "The file does not exist");
+    assert.ok(!fx.logger.text().includes(join(dir, "none")));
   });
 
   test("a body above the limit gets a clear error in the usual answer", async () => {

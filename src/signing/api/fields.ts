@@ -23,3 +23,16 @@ export function optionalText(body: Body, name: string): string | undefined {
 export function flag(body: Body, name: string): boolean {
   return body[name] === true;
 }
+
+// Both alphabets, padding optional: what pages' encoders write. The decoder would silently skip any
+// other character and sign what is left.
+const BASE64 = /^[A-Za-z0-9+/_-]*={0,2}$/;
+
+/** The bytes of a base64 field; other characters, or nothing to decode, fail with a clear message. */
+export function base64Bytes(body: Body, name: string): Uint8Array {
+  const compact = text(body, name).replace(/\s+/g, "");
+  const bytes = Buffer.from(compact, "base64");
+  if (!BASE64.test(compact) || compact.replace(/=+$/, "").length % 4 === 1 || bytes.length === 0)
+    throw new Error(`Field '${name}' must be base64`);
+  return new Uint8Array(bytes);
+}

@@ -37,6 +37,16 @@ export interface KeysAndCert {
   certificate: CryptoCertificateProto;
 }
 
+/**
+ * Sandboxed frames, data: pages and others without an origin of their own all send the origin "null":
+ * a session kept for one of them would serve every other page that sends it.
+ */
+const OPAQUE_ORIGIN = "null";
+
+function keeps(caller: string, keepAlive: boolean): boolean {
+  return keepAlive && caller !== OPAQUE_ORIGIN;
+}
+
 function thirdPart(id: string): string | undefined {
   const parts = id.split("-");
   return parts.length === 3 ? parts[2] : undefined;
@@ -77,6 +87,7 @@ export class TokenSessions {
     work: (turn: TokenTurn) => Promise<T>,
   ): Promise<T> {
     const id = crypto.id;
+    keepAlive = keeps(caller, keepAlive);
     return new Promise<T>((resolve, reject) => {
       const body = async () => {
         const kept = this.#kept.get(id);
@@ -157,6 +168,7 @@ export class TokenSessions {
     useKept = true,
   ): Promise<void> {
     if (await crypto.isLoggedIn()) return;
+    keepAlive = keeps(caller, keepAlive);
     const kept = this.#kept.get(crypto.id);
     const pin = password || (useKept && kept?.origin === caller ? kept.pin : undefined);
     const run = this.#logins.then(async () => {

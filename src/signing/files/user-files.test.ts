@@ -98,7 +98,7 @@ describe("local files for web pages", () => {
       mkdirSync(join(fx.dir, "folder"));
       symlinkSync("/proc/self/environ", join(fx.dir, "link"));
       const reads: [string, string][] = [
-        [join(fx.dir, "missing", "secret"), "ENOENT"],
+        [join(fx.dir, "missing", "secret"), "FILE_PATH"],
         [fifo, "FILE_NOT_REGULAR"],
         [join(fx.dir, "folder"), "FILE_NOT_REGULAR"],
         [join(fx.dir, "link"), "FILE_NOT_REGULAR"],

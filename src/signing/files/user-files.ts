@@ -17,7 +17,7 @@ import { writeFileAtomic } from "../../base/node/atomic-file";
 import type { WindowParams } from "../host";
 
 export type FileErrorCode =
-  "FILE_REFUSED" | "FILE_NOT_REGULAR" | "FILE_TOO_LARGE" | "FILE_PATH" | "FILE_FOLDER";
+  "FILE_REFUSED" | "FILE_NOT_REGULAR" | "FILE_TOO_LARGE" | "FILE_PATH" | "FILE_FOLDER" | "FILE_SYSTEM";
 
 export class FileAccessError extends Error {
   readonly code: FileErrorCode;
@@ -69,6 +69,18 @@ function absolute(path: string): string {
   return path;
 }
 
+/**
+ * The file system's own messages quote the path, which would reach the page, the log and the
+ * telemetry: they are replaced by what went wrong.
+ */
+function withoutPath(error: unknown, doing: "read" | "written"): unknown {
+  if (error instanceof FileAccessError) return error;
+  const code = (error as NodeJS.ErrnoException)?.code;
+  if (code === "ENOENT" || code === "ENOTDIR")
+    return new FileAccessError("FILE_PATH", "The file does not exist");
+  return new FileAccessError("FILE_SYSTEM", `The file cannot be ${doing} (${code ?? "unknown error"})`);
+}
+
 function notFound(error: unknown): boolean {
   return (error as NodeJS.ErrnoException)?.code === "ENOENT";
 }
@@ -88,6 +100,22 @@ export class UserFiles {
   }
 
   async read(caller: FileCaller, path: string): Promise<Uint8Array> {
+    try {
+      return await this.readChecked(caller, path);
+    } catch (error) {
+      throw withoutPath(error, "read");
+    }
+  }
+
+  async write(caller: FileCaller, path: string, text: string): Promise<void> {
+    try {
+      await this.writeChecked(caller, path, text);
+    } catch (error) {
+      throw withoutPath(error, "written");
+    }
+  }
+
+  private async readChecked(caller: FileCaller, path: string): Promise<Uint8Array> {
     const requested = absolute(path);
     const real = await this.examined(caller, "question.file.read", requested, () => {
       const resolved = realpathSync(requested);
@@ -112,7 +140,7 @@ export class UserFiles {
     }
   }
 
-  async write(caller: FileCaller, path: string, text: string): Promise<void> {
+  private async writeChecked(caller: FileCaller, path: string, text: string): Promise<void> {
     const requested = absolute(path);
     const { target, mode } = await this.examined(caller, "question.file.write", requested, () => {
       let folder: string;

@@ -1,8 +1,8 @@
 // The routes that work on a token: the certificate list, one certificate, logout, PIN test, signing.
 import { certificateNotFound, keyNotFound } from "../api-error";
-import { _arrayBufferToBase64, _base64ToArrayBuffer } from "../base64";
+import { _arrayBufferToBase64 } from "../base64";
 import { ecSignatureToDer } from "../ec-signature";
-import { flag, optionalText, text } from "../fields";
+import { base64Bytes, flag, optionalText, text } from "../fields";
 import type { Route } from "../route";
 import { markUse } from "../../server";
 import type { CertificateRecord } from "../../certificates";
@@ -116,7 +116,7 @@ export const postSign: Route = {
     const certificateId = text(ctx.body, "certificateId");
     const password = optionalText(ctx.body, "password");
     const keepAlive = flag(ctx.body, "keepAlive");
-    const content = _base64ToArrayBuffer(text(ctx.body, "contentB64"));
+    const content = base64Bytes(ctx.body, "contentB64");
     return ctx.withToken(providerId, keepAlive, async (turn, crypto) => {
       const { privateKey } = await turn.getKeysAndCert(certificateId, password, keepAlive);
       ctx.logger.info(ctx.source, JSON.stringify(privateKey.algorithm));
