@@ -8,6 +8,7 @@ import {
   readFileSync,
   readSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from "node:fs";
 import { join } from "node:path";
@@ -91,6 +92,8 @@ describe("setConfig", () => {
     assert.equal(text, JSON.stringify(config, null, 2));
     assert.ok(!text.endsWith("\n"));
     assert.deepEqual(readdirSync(home.userDir), ["config.json"]);
+    // The per-user folder is private to the user, whoever makes it first.
+    assert.equal(statSync(home.userDir).mode & 0o777, 0o700);
 
     rmSync(home.userDir, { recursive: true });
     setConfig(config);

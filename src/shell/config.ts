@@ -2,9 +2,10 @@
 // a rename, so a crash mid-write never leaves half a file. A file that cannot be read is never
 // overwritten: the next write first keeps it aside as config.json.bad (or .bad-2, .bad-3 …).
 import { randomUUID } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { dirname } from "node:path";
 import { keepAside, writeFileAtomic, type AsideName } from "../base/node/atomic-file";
+import { ensurePrivateFolder } from "../base/node/user-folder";
 import { paths } from "./constants";
 
 export interface ProviderEntry {
@@ -146,7 +147,7 @@ const dashedBad: AsideName = (file, n) => (n === 0 ? `${file}.bad` : `${file}.ba
 export function setConfig(settings: Config): void {
   const file = paths.APP_CONFIG_FILE;
   const folder = dirname(file);
-  if (!existsSync(folder)) mkdirSync(folder);
+  ensurePrivateFolder(folder, false, { parents: false });
   const text = JSON.stringify(settings, null, 2);
   if (text === undefined) throw new TypeError("Settings must be a JSON object");
 

@@ -1,7 +1,7 @@
 // The per-user folder ~/.quillet, its subfolders, and the one rule for their modes: folders are private
 // to the user (0700) and files that hold secrets are 0600. Paths are resolved when asked, so a test with
 // a temporary HOME takes effect.
-import { chmodSync, mkdirSync, statSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, statSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { removeStaleTemps } from "./atomic-file";
@@ -36,11 +36,13 @@ function open(mode: number): boolean {
 }
 
 /**
- * Creates a folder private to the user. One that holds secrets is closed again if others can reach it,
- * whoever made it so; other folders keep the mode their owner gave them.
+ * Creates a folder private to the user, with the folders above it unless `parents` is false. One that
+ * holds secrets is closed again if others can reach it, whoever made it so; other folders keep the mode
+ * their owner gave them.
  */
-export function ensurePrivateFolder(path: string, holdsSecrets = false): void {
-  mkdirSync(path, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+export function ensurePrivateFolder(path: string, holdsSecrets = false, { parents = true } = {}): void {
+  if (parents) mkdirSync(path, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  else if (!existsSync(path)) mkdirSync(path, { mode: PRIVATE_FOLDER_MODE });
   if (holdsSecrets && open(statSync(path).mode)) chmodSync(path, PRIVATE_FOLDER_MODE);
 }
 

@@ -1,9 +1,10 @@
 // dialog.json: the ids of the messages the user asked not to see again, in the order silenced.
 // Written whole; a file that cannot be read is logged, treated as empty, and kept aside before the
 // next write replaces it.
-import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { dirname } from "node:path";
 import { keepAside, writeFileAtomic } from "../../../base/node/atomic-file";
+import { ensurePrivateFolder } from "../../../base/node/user-folder";
 import { paths } from "../../constants";
 import { logger as sharedLogger, type Logger } from "../../logger";
 import type { WindowParams } from "../../common/dialogs";
@@ -50,7 +51,7 @@ export class DialogsStorage {
   static saveDialogs(list: string[]): void {
     const file = DialogsStorage.file;
     const folder = dirname(file);
-    if (!existsSync(folder)) mkdirSync(folder, { recursive: true, mode: 0o700 });
+    ensurePrivateFolder(folder);
     if (!DialogsStorage.read().ok) keepAside(file, { move: true });
     writeFileAtomic(file, JSON.stringify(list, null, 2));
   }
