@@ -15,6 +15,7 @@ import {
 import { build, makeServer, ok } from "../test/actions/harness";
 import { createSoftHsm } from "../test/helpers/softhsm";
 import { rate } from "./rate";
+import { SIGN_CASES } from "./sign-cases";
 
 const BUDGET_MS = 2000;
 const BURST = 400;
@@ -31,23 +32,7 @@ try {
   const crypto = (await service.getProvider().getCrypto(providerID)) as unknown as Crypto;
   const data = new Uint8Array(256).fill(7);
 
-  const cases = [
-    {
-      label: "ECDSA P-256",
-      keyAlg: { name: "ECDSA", namedCurve: "P-256" },
-      signAlg: { name: "ECDSA", hash: { name: "SHA-256" } },
-    },
-    {
-      label: "RSA-2048 PKCS#1 v1.5",
-      keyAlg: {
-        name: "RSASSA-PKCS1-v1_5",
-        hash: { name: "SHA-256" },
-        modulusLength: 2048,
-        publicExponent: new Uint8Array([1, 0, 1]),
-      },
-      signAlg: { name: "RSASSA-PKCS1-v1_5" },
-    },
-  ];
+  const cases = SIGN_CASES;
   console.log("signatures per second on SoftHSM (same process, same token)");
   console.log("algorithm".padEnd(24), "adapter".padStart(10), "service".padStart(10), "ratio".padStart(8));
   let burstKey: CryptoKeyProto | undefined;

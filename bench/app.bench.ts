@@ -7,7 +7,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { useTempHome } from "../test/helpers/home";
-import { ensureBuilt, freePort, isolatedEnv, listening } from "../test/app/desktop-rig";
+import { ensureBuilt, freePort, isolatedEnv, listening, startDesktop } from "../test/app/desktop-rig";
 import { APP_MAIN } from "../scripts/build-app";
 
 const RUNS = 7;
@@ -123,5 +123,37 @@ async function main(): Promise<void> {
   }
 }
 
+/** Tray menu click (as the panel sends it over dbusmenu) → the preferences window mapped on screen. */
+async function trayToPreferences(): Promise<void> {
+  const rig = await startDesktop();
+  try {
+    const [service, api] = [await freePort(), await freePort()];
+    const program = rig.start([], {
+      QUILLET_SERVICE_ADDRESS: `127.0.0.1:${service}`,
+      QUILLET_API_ADDRESS: `127.0.0.1:${api}`,
+    });
+    await program.waitFor("Create window", 30000, "windows");
+    await rig.closeDialog("^Quillet - ");
+    await program.waitFor("Loaded", 30000);
+    const label = JSON.parse(readFileSync(join(import.meta.dirname, "..", "locale", "tr.json"), "utf8"))[
+      "preferences"
+    ];
+    const times: number[] = [];
+    for (let run = 0; run <= RUNS; run++) {
+      const t0 = performance.now();
+      await rig.clickMenu(label);
+      const [window] = await rig.findWindows("^Quillet$", 15000);
+      const elapsed = performance.now() - t0;
+      if (run > 0) times.push(elapsed); // the first opening starts the browser: not warm
+      await rig.closeWindow(window);
+      await new Promise((r) => setTimeout(r, 300));
+    }
+    console.log(`${"tray click → preferences window shown (warm)".padEnd(44)} ${stats(times)}`);
+  } finally {
+    await rig.dispose();
+  }
+}
+
 await main();
+await trayToPreferences();
 process.exit(0);

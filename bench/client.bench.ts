@@ -1,25 +1,37 @@
 // The client of the local crypto service against a LocalServer in a child process, on one SoftHSM
 // token: signatures per second straight through the PKCS#11 adapter (in this process) and through the
 // client over wss (one at a time, and 8 in flight), the time from a new client to its first answered
-// action, and a 10 MiB encryption through the service with the service process's peak memory.
+// action, and a 10 MiB encryption through the service with the service process's peak memory. Each
+// figure through the service is taken twice: with node's webcrypto as the engine of both ends, and with
+// the Node engine that the host installs.
 import "reflect-metadata";
 import { fork, type ChildProcess } from "node:child_process";
 import { webcrypto } from "node:crypto";
 import { ProviderService } from "../src/service/actions/node/provider/provider-service";
 import type { PinRequest } from "../src/service/actions/node/crypto/pin-request";
 import { MemoryStorage, SocketProvider, type SocketCrypto } from "../src/service/client/node";
-import { LocalServer, type NotifyEvent } from "../src/service";
+import { getEngine, LocalServer, setEngine, useNodeEngine, type NotifyEvent } from "../src/service";
 import { MemoryStorage as ServiceStorage } from "../src/service/storage/node";
 import { CryptoKeyPairProto, GenerateKeyActionProto, LoginActionProto } from "../src/service/protocol/common";
 import { build, makeServer, ok } from "../test/actions/harness";
 import { makeCa, makeServerCert } from "../test/helpers/pki";
 import { createSoftHsm } from "../test/helpers/softhsm";
 import { concurrentRate, percentile, rate as rateFor } from "./rate";
+import { SIGN_CASES } from "./sign-cases";
 
 const BUDGET_MS = 1500;
 const rate = (run: () => unknown) => rateFor(run, BUDGET_MS, 10);
 const CONCURRENCY = 8;
 const FIRST_ANSWER_RUNS = 30;
+const PAYLOAD = 10 * 1024 * 1024;
+const ENGINES = ["WebCrypto", "NodeCrypto"] as const;
+type EngineName = (typeof ENGINES)[number];
+
+/** Both ends of the session on the named engine. */
+function selectEngine(name: EngineName): void {
+  if (name === "NodeCrypto") useNodeEngine();
+  else setEngine("WebCrypto", webcrypto as unknown as Crypto);
+}
 
 interface ServiceSetup {
   cert: string;
@@ -30,38 +42,6 @@ interface ServiceSetup {
 
 type ToChild = { type: "rss" };
 type FromChild = { type: "listening"; port: number } | { type: "rss"; rss: number; maxRss: number };
-
-// The service side, in its own process so that its memory can be read alone.
-if (process.argv.includes("--service")) {
-  process.once("message", async (setup: ServiceSetup) => {
-    const service = new LocalServer({
-      cert: setup.cert,
-      key: setup.key,
-      storage: await ServiceStorage.create(),
-      config: { providers: [{ lib: setup.lib, slots: [0] }] },
-      disablePCSC: true,
-    });
-    service.on("error", () => undefined);
-    service.on("notify", (event: NotifyEvent) => event.resolve(event.type === "paircog" ? true : setup.pin));
-    service.once("listening", () => {
-      process.send!({ type: "listening", port: service.server.address!.port } satisfies FromChild);
-    });
-    process.on("message", (m: ToChild) => {
-      if (m.type === "rss") {
-        const usage = process.resourceUsage();
-        process.send!({
-          type: "rss",
-          rss: process.memoryUsage().rss,
-          maxRss: usage.maxRSS * 1024,
-        } satisfies FromChild);
-      }
-    });
-    process.on("disconnect", () => service.close(() => process.exit(0)));
-    service.listen("127.0.0.1:0");
-  });
-} else {
-  await main();
-}
 
 /** Keeps `width` calls in flight for the budget; calls completed per second. */
 function connected(provider: SocketProvider): Promise<void> {
@@ -93,73 +73,31 @@ function ask<T extends FromChild["type"]>(
   });
 }
 
+const CASES = SIGN_CASES;
+
+interface EngineFigures {
+  sequential: number[];
+  parallel: number[];
+  firstAnswer: number[];
+  payload: { took: number; rss: number; peakBefore: number; peakGrowth: number };
+}
+
 async function main(): Promise<void> {
   const hsm = createSoftHsm({ tokens: [{ label: "Client Bench" }] });
   const ca = await makeCa();
   const leaf = await makeServerCert(ca);
-  const child = fork(import.meta.filename, ["--service"], {
-    execArgv: ["--import", "tsx"],
-    env: { ...process.env },
-    stdio: ["ignore", "inherit", "inherit", "ipc"],
-  });
-  const killer = setTimeout(() => child.kill("SIGKILL"), 120000);
   const local = makeServer();
   const direct = new ProviderService(local, { providers: [{ lib: hsm.lib, slots: [0] }], disablePCSC: true });
   direct.on("error", () => undefined);
   direct.on("notify", (r: PinRequest) => r.resolve(hsm.tokens[0].pin));
-  const clients: SocketProvider[] = [];
   try {
-    const listening = ask(child, "listening");
-    child.send({
-      cert: leaf.pem,
-      key: await leaf.keyPem(),
-      lib: hsm.lib,
-      pin: hsm.tokens[0].pin,
-    } satisfies ServiceSetup);
-    const address = `127.0.0.1:${(await listening).port}`;
-    const options = { ca: ca.pem };
-
     await direct.getProvider().open();
     const providerID = direct.getProvider().info.providers[0].id;
     await ok(local, build(LoginActionProto, providerID));
     const adapter = (await direct.getProvider().getCrypto(providerID)) as unknown as Crypto;
-
-    const provider = new SocketProvider({ storage: new MemoryStorage() });
-    clients.push(provider);
-    // connect drops earlier listeners: subscribe on what it returns.
-    await connected(provider.connect(address, options));
-    await provider.login();
-    const token: SocketCrypto = await provider.getCrypto((await provider.info()).providers[0].id);
-    await token.login();
-
     const data = new Uint8Array(256).fill(7);
-    const cases = [
-      {
-        label: "ECDSA P-256",
-        keyAlg: { name: "ECDSA", namedCurve: "P-256" },
-        signAlg: { name: "ECDSA", hash: "SHA-256" },
-      },
-      {
-        label: "RSA-2048 PKCS#1 v1.5",
-        keyAlg: {
-          name: "RSASSA-PKCS1-v1_5",
-          hash: { name: "SHA-256" },
-          modulusLength: 2048,
-          publicExponent: new Uint8Array([1, 0, 1]),
-        },
-        signAlg: { name: "RSASSA-PKCS1-v1_5" },
-      },
-    ];
-    console.log(`signatures per second on one SoftHSM token (service in a child process, wss on 127.0.0.1)`);
-    console.log(
-      "algorithm".padEnd(22),
-      "adapter".padStart(9),
-      "client".padStart(9),
-      "ratio".padStart(7),
-      `client x${CONCURRENCY}`.padStart(11),
-      "ratio".padStart(7),
-    );
-    for (const c of cases) {
+    const straight: number[] = [];
+    for (const c of CASES) {
       const pair = await CryptoKeyPairProto.importProto(
         (await ok(
           local,
@@ -172,65 +110,176 @@ async function main(): Promise<void> {
       );
       const privateKey = direct.memoryStorage.item(pair.privateKey.id).item as unknown as CryptoKey;
       const signAlg = { ...c.signAlg, hash: { name: "SHA-256" } };
-      const straight = await rate(() =>
-        adapter.subtle.sign(signAlg as AlgorithmIdentifier, privateKey, data),
-      );
+      straight.push(await rate(() => adapter.subtle.sign(signAlg as AlgorithmIdentifier, privateKey, data)));
+    }
+    const figures = new Map<EngineName, EngineFigures>();
+    const setup: ServiceSetup = {
+      cert: leaf.pem,
+      key: await leaf.keyPem(),
+      lib: hsm.lib,
+      pin: hsm.tokens[0].pin,
+    };
+    for (const engine of ENGINES) figures.set(engine, await throughService(engine, setup, ca.pem, data));
+    report(straight, figures);
+  } finally {
+    direct.close();
+    hsm.cleanup();
+  }
+}
 
+/** Every figure through the service, with both ends on one engine and the service in a child process. */
+async function throughService(
+  engine: EngineName,
+  setup: ServiceSetup,
+  caPem: string,
+  data: Uint8Array,
+): Promise<EngineFigures> {
+  const initial = getEngine();
+  selectEngine(engine);
+  const child = fork(import.meta.filename, ["--service", engine], {
+    execArgv: ["--import", "tsx"],
+    env: { ...process.env },
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  const killer = setTimeout(() => child.kill("SIGKILL"), 120000);
+  const clients: SocketProvider[] = [];
+  try {
+    const listening = ask(child, "listening");
+    child.send(setup);
+    const address = `127.0.0.1:${(await listening).port}`;
+    const options = { ca: caPem };
+    const provider = new SocketProvider({ storage: new MemoryStorage() });
+    clients.push(provider);
+    // connect drops earlier listeners: subscribe on what it returns.
+    await connected(provider.connect(address, options));
+    await provider.login();
+    const token: SocketCrypto = await provider.getCrypto((await provider.info()).providers[0].id);
+    await token.login();
+
+    const sequential: number[] = [];
+    const parallel: number[] = [];
+    for (const c of CASES) {
       const remote = (await token.subtle.generateKey(c.keyAlg, false, [
         "sign",
         "verify",
       ])) as CryptoKeyPairProto;
       const sign = () => token.subtle.sign(c.signAlg, remote.privateKey, data);
-      const sequential = await rate(sign);
-      const parallel = await concurrentRate(sign, CONCURRENCY, BUDGET_MS);
-      console.log(
-        c.label.padEnd(22),
-        straight.toFixed(0).padStart(9),
-        sequential.toFixed(0).padStart(9),
-        (sequential / straight).toFixed(2).padStart(7),
-        parallel.toFixed(0).padStart(11),
-        (parallel / straight).toFixed(2).padStart(7),
-      );
+      sequential.push(await rate(sign));
+      parallel.push(await concurrentRate(sign, CONCURRENCY, BUDGET_MS));
     }
 
     // A new client each time: announcement, new identity, session set-up, then "server/isLoggedIn".
-    const times: number[] = [];
+    const firstAnswer: number[] = [];
     for (let i = 0; i < FIRST_ANSWER_RUNS; i++) {
       const started = performance.now();
       const fresh = new SocketProvider({ storage: new MemoryStorage() });
       await connected(fresh.connect(address, options));
       await fresh.isLoggedIn();
-      times.push(performance.now() - started);
+      firstAnswer.push(performance.now() - started);
       fresh.close();
     }
-    console.log(
-      `\nnew client to its first answered action (${FIRST_ANSWER_RUNS} runs): median ${percentile(times, 50).toFixed(1)} ms, p95 ${percentile(times, 95).toFixed(1)} ms`,
-    );
 
     const aes = (await token.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
       "encrypt",
       "decrypt",
     ])) as never;
     const big = webcrypto.getRandomValues(new Uint8Array(65536));
-    const payload = new Uint8Array(10 * 1024 * 1024);
+    const payload = new Uint8Array(PAYLOAD);
     for (let i = 0; i < payload.length; i += big.length) payload.set(big, i);
     const iv = webcrypto.getRandomValues(new Uint8Array(12));
     const before = await ask(child, "rss");
     const started = performance.now();
-    const sealed = await token.subtle.encrypt({ name: "AES-GCM", iv }, aes, payload);
+    await token.subtle.encrypt({ name: "AES-GCM", iv }, aes, payload);
     const took = performance.now() - started;
     const afterward = await ask(child, "rss");
-    const mib = (n: number) => (n / 1048576).toFixed(0);
-    console.log(
-      `10 MiB AES-GCM encrypt through the service: ${took.toFixed(0)} ms (${sealed.byteLength} bytes back);` +
-        ` service RSS ${mib(before.rss)} MiB before, peak ${mib(afterward.maxRss)} MiB (peak before: ${mib(before.maxRss)} MiB)`,
-    );
+    return {
+      sequential,
+      parallel,
+      firstAnswer,
+      payload: {
+        took,
+        rss: before.rss,
+        peakBefore: before.maxRss,
+        peakGrowth: Math.max(0, afterward.maxRss - before.rss),
+      },
+    };
   } finally {
     for (const c of clients) c.close();
-    direct.close();
     child.disconnect();
     await new Promise((r) => child.once("exit", r));
     clearTimeout(killer);
-    hsm.cleanup();
+    setEngine(initial.name, initial.crypto);
   }
+}
+
+function report(straight: number[], figures: Map<EngineName, EngineFigures>): void {
+  const mib = (n: number) => (n / 1048576).toFixed(0);
+  console.log(`signatures per second on one SoftHSM token (service in a child process, wss on 127.0.0.1)`);
+  console.log(
+    "algorithm".padEnd(22),
+    "engine".padEnd(11),
+    "adapter".padStart(9),
+    "client".padStart(9),
+    "ratio".padStart(7),
+    `client x${CONCURRENCY}`.padStart(11),
+    "ratio".padStart(7),
+  );
+  CASES.forEach((c, i) => {
+    for (const [engine, f] of figures) {
+      console.log(
+        c.label.padEnd(22),
+        engine.padEnd(11),
+        straight[i].toFixed(0).padStart(9),
+        f.sequential[i].toFixed(0).padStart(9),
+        (f.sequential[i] / straight[i]).toFixed(2).padStart(7),
+        f.parallel[i].toFixed(0).padStart(11),
+        (f.parallel[i] / straight[i]).toFixed(2).padStart(7),
+      );
+    }
+  });
+  console.log(`\nnew client to its first answered action (${FIRST_ANSWER_RUNS} runs)`);
+  for (const [engine, f] of figures)
+    console.log(
+      `  ${engine.padEnd(11)} median ${percentile(f.firstAnswer, 50).toFixed(1)} ms, p95 ${percentile(f.firstAnswer, 95).toFixed(1)} ms`,
+    );
+  console.log(`\n${mib(PAYLOAD)} MiB AES-GCM encrypt through the service`);
+  for (const [engine, f] of figures) {
+    const p = f.payload;
+    console.log(
+      `  ${engine.padEnd(11)} ${p.took.toFixed(0)} ms; service RSS ${mib(p.rss)} MiB before (peak so far ${mib(p.peakBefore)} MiB), peak growth ${mib(p.peakGrowth)} MiB (${(p.peakGrowth / PAYLOAD).toFixed(1)}x the payload)`,
+    );
+  }
+}
+
+// The service side, in its own process so that its memory can be read alone.
+if (process.argv.includes("--service")) {
+  selectEngine(process.argv[process.argv.indexOf("--service") + 1] as EngineName);
+  process.once("message", async (setup: ServiceSetup) => {
+    const service = new LocalServer({
+      cert: setup.cert,
+      key: setup.key,
+      storage: await ServiceStorage.create(),
+      config: { providers: [{ lib: setup.lib, slots: [0] }] },
+      disablePCSC: true,
+    });
+    service.on("error", () => undefined);
+    service.on("notify", (event: NotifyEvent) => event.resolve(event.type === "paircog" ? true : setup.pin));
+    service.once("listening", () => {
+      process.send!({ type: "listening", port: service.server.address!.port } satisfies FromChild);
+    });
+    process.on("message", (m: ToChild) => {
+      if (m.type === "rss") {
+        const usage = process.resourceUsage();
+        process.send!({
+          type: "rss",
+          rss: process.memoryUsage().rss,
+          maxRss: usage.maxRSS * 1024,
+        } satisfies FromChild);
+      }
+    });
+    process.on("disconnect", () => service.close(() => process.exit(0)));
+    service.listen("127.0.0.1:0");
+  });
+} else {
+  await main();
 }

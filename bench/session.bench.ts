@@ -1,5 +1,7 @@
 // The secure session: handshakes and encrypted round trips through the ratchet (messages encoded and
-// decoded as on the wire), next to the raw cost of the same primitives done directly with node:crypto.
+// decoded as on the wire) under node's webcrypto and under the Node engine, next to the raw cost of the
+// same primitives done directly with node:crypto; and the service's own share of one request and its
+// answer in microseconds.
 import {
   createCipheriv,
   createDecipheriv,
@@ -11,11 +13,15 @@ import {
   sign,
   timingSafeEqual,
   verify,
+  webcrypto,
 } from "node:crypto";
+import { setEngine } from "../src/service/session/common/engine";
+import { NODE_ENGINE_NAME, nodeEngine } from "../src/service/session/node";
 import { AsymmetricRatchet } from "../src/service/session/common/asymmetric-ratchet";
 import { Identity } from "../src/service/session/common/identity";
 import { PreKeyBundleProtocol } from "../src/service/session/common/messages/pre-key-bundle-protocol";
 import { PreKeyMessageProtocol } from "../src/service/session/common/messages/pre-key-message-protocol";
+import { MessageSignedProtocol } from "../src/service/session/common/messages/message-signed-protocol";
 import { makeBundle, openSession, overWire } from "../src/service/session/common/peers.fixture";
 
 const BUDGET_MS = 1500;
@@ -101,20 +107,52 @@ function rawHandshake(): void {
   rawMessage(randomBytes(32), Buffer.from("hello"), randomBytes(160));
 }
 
-// ---- through the session ----
-const serverIdentity = await Identity.create(0, 10);
-const clientIdentity = await Identity.create(1);
+/** The service's end of one request and its answer: the client's new ratchet key, both chains, both messages. */
+function rawServiceSide(root: Buffer, plain: Buffer, header: Buffer): void {
+  const clientKey = rawEcdh().pub;
+  const own = rawEcdh();
+  // receiving: the agreement with the client's new key, its chain, then the message
+  const received = hkdf(own.derive(clientKey), root, "InfoRatchet", 2);
+  const mk = hmac(received.subarray(32), Buffer.of(1));
+  hmac(received.subarray(32), Buffer.of(2));
+  const k = hkdf(mk, ZERO_SALT, "InfoMessageKeys", 3);
+  const c = createCipheriv("aes-256-cbc", k.subarray(0, 32), k.subarray(64, 80));
+  const cipher = Buffer.concat([c.update(plain), c.final()]);
+  const tag = hmac(k.subarray(32, 64), Buffer.concat([header, cipher]));
+  if (!timingSafeEqual(tag, hmac(k.subarray(32, 64), Buffer.concat([header, cipher]))))
+    throw new Error("mismatch");
+  const d = createDecipheriv("aes-256-cbc", k.subarray(0, 32), k.subarray(64, 80));
+  Buffer.concat([d.update(cipher), d.final()]);
+  // answering: a new own key, its agreement and chain, then the message
+  const next = rawEcdh();
+  const sending = hkdf(next.derive(clientKey), received.subarray(0, 32), "InfoRatchet", 2);
+  const mk2 = hmac(sending.subarray(32), Buffer.of(1));
+  hmac(sending.subarray(32), Buffer.of(2));
+  const k2 = hkdf(mk2, ZERO_SALT, "InfoMessageKeys", 3);
+  const e = createCipheriv("aes-256-cbc", k2.subarray(0, 32), k2.subarray(64, 80));
+  hmac(k2.subarray(32, 64), Buffer.concat([header, e.update(plain), e.final()]));
+}
 
-async function handshake(): Promise<void> {
-  const bundleBytes = await (await makeBundle(serverIdentity, 3)).exportProto();
-  const client = await AsymmetricRatchet.create(
-    clientIdentity,
-    await PreKeyBundleProtocol.importProto(bundleBytes),
-  );
-  const first = await client.encrypt(new TextEncoder().encode("hello"));
-  const received = await PreKeyMessageProtocol.importProto(await first.exportProto());
-  const server = await AsymmetricRatchet.create(serverIdentity, received);
-  await server.decrypt(received.signedMessage);
+// ---- through the session ----
+const ENGINES: Array<[string, Crypto]> = [
+  ["WebCrypto", webcrypto as unknown as Crypto],
+  [NODE_ENGINE_NAME, nodeEngine],
+];
+
+async function handshakeRate(): Promise<number> {
+  const serverIdentity = await Identity.create(0, 10);
+  const clientIdentity = await Identity.create(1);
+  return measure(async () => {
+    const bundleBytes = await (await makeBundle(serverIdentity, 3)).exportProto();
+    const client = await AsymmetricRatchet.create(
+      clientIdentity,
+      await PreKeyBundleProtocol.importProto(bundleBytes),
+    );
+    const first = await client.encrypt(new TextEncoder().encode("hello"));
+    const received = await PreKeyMessageProtocol.importProto(await first.exportProto());
+    const server = await AsymmetricRatchet.create(serverIdentity, received);
+    await server.decrypt(received.signedMessage);
+  });
 }
 
 async function sessionFigures(size: number) {
@@ -129,6 +167,25 @@ async function sessionFigures(size: number) {
     await server.decrypt(await overWire(await client.encrypt(plain)));
   });
   return { turns, oneWay };
+}
+
+/** Microseconds the service's end spends on one request and its answer, wire decoding and encoding included. */
+async function serviceSide(size: number): Promise<number> {
+  const plain = randomBytes(size);
+  const { client, server } = await openSession();
+  let spent = 0;
+  let n = 0;
+  const start = performance.now();
+  while (performance.now() - start < BUDGET_MS) {
+    const request = await (await client.encrypt(plain)).exportProto();
+    const t = performance.now();
+    await server.decrypt(await MessageSignedProtocol.importProto(request));
+    const answer = await (await server.encrypt(plain)).exportProto();
+    spent += performance.now() - t;
+    await client.decrypt(await MessageSignedProtocol.importProto(answer));
+    n++;
+  }
+  return (spent * 1000) / n;
 }
 
 function rawFigures(size: number) {
@@ -156,24 +213,48 @@ function measureSync(run: () => void, budget = BUDGET_MS): number {
   return (n * 1000) / (performance.now() - start);
 }
 
-const rows: Array<[string, number, number]> = [];
-rows.push([
-  "handshake (bundle → pre-key message → first decrypt)",
-  await measure(handshake),
-  measureSync(rawHandshake),
-]);
-for (const [label, size] of [
+const SIZES = [
   ["1 KiB", 1024],
   ["1 MiB", 1024 * 1024],
-] as const) {
-  const s = await sessionFigures(size);
+] as const;
+const rows: Array<[string, number[], number]> = [
+  ["handshake (bundle → pre-key message → first decrypt)", [], measureSync(rawHandshake)],
+];
+for (const [label, size] of SIZES) {
   const r = rawFigures(size);
-  rows.push([`${label} request + answer, one turn each`, s.turns, r.turns]);
-  rows.push([`${label} messages in one direction, encrypt + decrypt`, s.oneWay, r.oneWay]);
+  rows.push([`${label} request + answer, one turn each`, [], r.turns]);
+  rows.push([`${label} messages in one direction, encrypt + decrypt`, [], r.oneWay]);
+}
+const serviceRows: Array<[string, number[], number]> = [];
+for (const [label, size] of SIZES) {
+  const root = randomBytes(32);
+  const header = randomBytes(160);
+  const plain = randomBytes(size);
+  const perSecond = measureSync(() => rawServiceSide(root, plain, header));
+  serviceRows.push([`${label}: the service's end of one request + answer`, [], 1e6 / perSecond]);
+}
+for (const [name, crypto] of ENGINES) {
+  setEngine(name, crypto);
+  let row = 0;
+  rows[row++][1].push(await handshakeRate());
+  for (const [, size] of SIZES) {
+    const s = await sessionFigures(size);
+    rows[row++][1].push(s.turns);
+    rows[row++][1].push(s.oneWay);
+  }
+  for (let i = 0; i < SIZES.length; i++) serviceRows[i][1].push(await serviceSide(SIZES[i][1]));
 }
 
-const fmt = (n: number) => (n >= 100 ? n.toFixed(0) : n.toFixed(1)).padStart(9);
-console.log(`${"operation".padEnd(56)}${"session/s".padStart(10)}${"node:crypto/s".padStart(15)}   ratio`);
-for (const [name, session, raw] of rows) {
-  console.log(`${name.padEnd(56)}${fmt(session)} ${fmt(raw).padStart(14)}   ${(raw / session).toFixed(1)}x`);
+const fmt = (n: number) => (n >= 100 ? n.toFixed(0) : n.toFixed(1)).padStart(11);
+const heads = ENGINES.map(([name]) => `${name}/s`.padStart(11)).join(" ");
+console.log(`${"operation".padEnd(56)}${heads} ${"node:crypto/s".padStart(14)}   ratio to the Node engine`);
+for (const [name, figures, raw] of rows) {
+  const last = figures[figures.length - 1];
+  console.log(
+    `${name.padEnd(56)}${figures.map(fmt).join(" ")} ${fmt(raw).padStart(14)}   ${(raw / last).toFixed(1)}x`,
+  );
 }
+const us = ENGINES.map(([name]) => `${name} µs`.padStart(11)).join(" ");
+console.log(`\n${"engine work of the service per turn".padEnd(56)}${us} ${"node:crypto µs".padStart(14)}`);
+for (const [name, figures, raw] of serviceRows)
+  console.log(`${name.padEnd(56)}${figures.map(fmt).join(" ")} ${fmt(raw).padStart(14)}`);

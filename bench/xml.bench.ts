@@ -1,5 +1,6 @@
 // e-Defter signing of 1 MiB and 10 MiB ledgers: xmlsec1 --sign of the same document with the same RSA
-// key in a file (the native anchor) next to SignDefter with that key on a SoftHSM token (digests
+// key in a file (the native anchor) next to "/sign-defter" of the signing API (HTTPS, JSON, the token
+// through the local crypto service) and to SignDefter with that key on the same SoftHSM token (digests
 // local, as the service's crypto objects make them), the latter split into parse, canonicalise and
 // digest, token signature and serialise, with the peak RSS growth (measured in a process of its own
 // per size, so one size's peak does not hide the other's).
@@ -16,15 +17,27 @@ import { insertBeforeRootEnd } from "../src/signing/common/xades/sign-defter";
 import { DS_NS, parseXml, serializeXml } from "../src/signing/common/xml/dom";
 import { XmlSigner, type SigningCrypto, type SigningKey } from "../src/signing/common/xml/signer";
 import { makeLedger } from "../test/helpers/ledger";
-import { makeCa, makeCert } from "../test/helpers/pki";
-import { createSoftHsm } from "../test/helpers/softhsm";
-import { certificateKind } from "../test/helpers/xml-token";
+import { certificateIds, startSigning } from "../test/signing/fixture";
 
 const RUNS = 5;
+const only = Number(process.argv[2]);
+if (!only) {
+  console.log(
+    `e-Defter signing with a SoftHSM RSA-2048 key next to xmlsec1 --sign with the key in a file; median of ${RUNS}`,
+  );
+  for (const size of [1024 * 1024, 10 * 1024 * 1024])
+    spawnSync(process.execPath, ["--import", "tsx", import.meta.filename, String(size)], {
+      stdio: "inherit",
+    });
+  process.exit(0);
+}
+
 const work = mkdtempSync(join(tmpdir(), "quillet-bench-xml-"));
-const hsm = createSoftHsm({ tokens: [{ label: "Bench" }] });
-const token = new Pkcs11Crypto({ library: hsm.lib, slot: 0, readWrite: true });
-token.login(hsm.tokens[0].pin);
+// The signing API with its SoftHSM token; the direct figures use the same token through a copy of
+// the module (an independent PKCS#11 library in this process) and the same key.
+const fx = await startSigning({ settings: { apiBodyLimit: 64 * 1024 * 1024 } });
+const token = new Pkcs11Crypto({ library: fx.hsm!.copyLibrary("bench.so"), slot: 0, readWrite: true });
+token.login(fx.pin);
 
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
 const fmt = (ms: number) => `${ms.toFixed(1).padStart(9)} ms`;
@@ -36,13 +49,7 @@ async function time(run: () => unknown): Promise<number> {
   return performance.now() - t;
 }
 
-const ca = await makeCa("CN=Bench Kök, C=TR", "rsa-2048");
-const cert = await makeCert({
-  subject: "CN=Bench Mali Mühür, C=TR",
-  key: "rsa-2048",
-  issuer: ca,
-  ...certificateKind("MaliMuhur"),
-});
+const cert = fx.certs.rsa.cert;
 const keyPem = await cert.keyPem();
 const keyFile = join(work, "key.pem");
 writeFileSync(keyFile, keyPem);
@@ -82,17 +89,7 @@ function xmlsecTemplate(signed: string): string {
   return serializeXml(doc);
 }
 
-const only = Number(process.argv[2]);
-if (!only) {
-  console.log(
-    `SignDefter on a SoftHSM RSA-2048 key next to xmlsec1 --sign with the key in a file; median of ${RUNS}`,
-  );
-  for (const size of [1024 * 1024, 10 * 1024 * 1024])
-    spawnSync(process.execPath, ["--import", "tsx", import.meta.filename, String(size)], {
-      stdio: "inherit",
-    });
-}
-for (const size of only ? [only] : []) {
+for (const size of [only]) {
   const ledger = makeLedger(size);
   const bytes = Buffer.byteLength(ledger);
   const request = {
@@ -116,8 +113,11 @@ for (const size of only ? [only] : []) {
     template,
   ];
 
+  const ids = await certificateIds(fx);
+  const apiBody = { providerId: fx.providerId, password: fx.pin, ...request, certificateId: ids["01"] };
   const figures = {
     xmlsec: [] as number[],
+    api: [] as number[],
     whole: [] as number[],
     parse: [] as number[],
     digest: [] as number[],
@@ -126,6 +126,12 @@ for (const size of only ? [only] : []) {
   for (let i = 0; i < RUNS; i++) {
     figures.xmlsec.push(await time(() => execFileSync("xmlsec1", xmlsecArgs)));
     figures.whole.push(await time(() => SignDefter(request, crypto, deps)));
+    figures.api.push(
+      await time(async () => {
+        const answer = await fx.post("/sign-defter", apiBody);
+        if (!answer.json?.data) throw new Error(`the API failed: ${answer.text.slice(0, 200)}`);
+      }),
+    );
     let canonical = "";
     figures.parse.push(await time(() => (canonical = canonicalizeText(ledger).canonical)));
     const signer = new XmlSigner(crypto, tokenKey as unknown as SigningKey);
@@ -137,6 +143,10 @@ for (const size of only ? [only] : []) {
   const ours = median(figures.whole);
   console.log(`\nledger ${mib(bytes)} (${bytes} bytes)`);
   console.log(`  xmlsec1 --sign (process, key in a file)  ${fmt(anchor)}`);
+  const api = median(figures.api);
+  console.log(
+    `  POST /sign-defter (HTTPS, JSON, service) ${fmt(api)}   ${(api / anchor).toFixed(2)}× xmlsec1`,
+  );
   console.log(
     `  SignDefter (token key)                   ${fmt(ours)}   ${(ours / anchor).toFixed(2)}× xmlsec1`,
   );
@@ -150,5 +160,5 @@ for (const size of only ? [only] : []) {
 }
 
 token.module.finalize();
-hsm.cleanup();
+await fx.stop();
 rmSync(work, { recursive: true, force: true });

@@ -3,4 +3,5 @@ export { LocalServer, type LocalServerOptions, type NotifyEvent } from "./server
 export { FileStorage, MemoryStorage, RatchetStorage } from "./storage/node";
 export { KeyrelayError } from "./errors/common/keyrelay-error";
 export { getEngine, setEngine } from "./session/common/engine";
+export { useNodeEngine } from "./session/node";
 export { challengePin } from "./server/common/pairing";

@@ -2,11 +2,10 @@
 // hosts the local crypto service and answers its events, and runs the HTTPS signing API.
 import { readFileSync } from "node:fs";
 import type { Server as HttpsServer } from "node:https";
-import { webcrypto } from "node:crypto";
 import { FileStorage } from "../service";
 import { LocalServer, type LocalServerOptions } from "../service";
 import type { ProviderConfig, ProviderOptions } from "../service/providers/node/provider";
-import { setEngine } from "../service";
+import { useNodeEngine } from "../service";
 import { createCertificateObject, type CertificateRecord } from "./certificates";
 import type { HostConfig, ServerHost } from "./host";
 import { prepareCardJson } from "./host-setup/card-database";
@@ -94,7 +93,7 @@ export class Server {
 
   async init(): Promise<void> {
     const { logger, paths } = this.host;
-    setEngine("@peculiar/webcrypto", webcrypto as unknown as Crypto);
+    useNodeEngine();
     try {
       await this.host.ssl.run();
     } catch (error) {
@@ -146,7 +145,7 @@ export class Server {
   }
 
   load(options: ServerOptions): void {
-    setEngine("@peculiar/webcrypto", webcrypto as unknown as Crypto);
+    useNodeEngine();
     fillSysPKCS11(options.config, this.platform());
     fillOpenScOptions(options.config, this.platform());
     this.server = new LocalServer({

@@ -4,7 +4,7 @@
 // records every address the program hands to the system's browser.
 import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { promisify } from "node:util";
-import { chmodSync, existsSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { connect, createServer } from "node:net";
 import { join } from "node:path";
 import dbus from "dbus-next";
@@ -58,6 +58,10 @@ export interface DesktopRig {
   findWindows(title: string, timeoutMs?: number): Promise<string[]>;
   /** Real keyboard input to a window through the X test extension (xdotool). */
   keys(window: string, ...keys: string[]): Promise<void>;
+  /** Closes a window as its title bar's close button does (through the window manager). */
+  closeWindow(window: string): Promise<void>;
+  /** Closes the dialog whose title matches with Escape, as a user would. */
+  closeDialog(title: string): Promise<void>;
   type(window: string, text: string): Promise<void>;
   dispose(): Promise<void>;
 }
@@ -152,6 +156,9 @@ export async function startDesktop(options: { panel?: boolean } = {}): Promise<D
   await ensureBuilt();
   const home = useTempHome("quillet-desktop-");
   writePanelConfig();
+  // No PC/SC here (see isolatedEnv): its warning is silenced as a user would, so it does not sit on top.
+  mkdirSync(home.userDir, { recursive: true, mode: 0o700 });
+  writeFileSync(join(home.userDir, "dialog.json"), JSON.stringify(["warn.pcsc.cannot_start"]));
   const record = join(home.dir, "opened.txt");
   const opener = join(home.dir, "opener.sh");
   writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${record}'\n`);
@@ -322,6 +329,35 @@ export async function startDesktop(options: { panel?: boolean } = {}): Promise<D
         `a window titled "${title}"`,
       );
       return found;
+    },
+    async closeWindow(window) {
+      await run("wmctrl", ["-i", "-c", `0x${Number(window).toString(16)}`], {
+        env: display.env,
+        timeout: 5000,
+      });
+      await until(
+        async () =>
+          !(await xdotool(["search", "--onlyvisible", "--name", "^Quillet$"]).catch(() => "")).includes(
+            window,
+          ),
+        5000,
+        "window closed",
+      );
+    },
+    async closeDialog(title) {
+      let window = "";
+      await until(
+        async () => {
+          window = (await xdotool(["search", "--onlyvisible", "--name", title]).catch(() => "")).split(
+            "\n",
+          )[0];
+          return window !== "";
+        },
+        15000,
+        `a dialog titled "${title}"`,
+      );
+      await xdotool(["windowactivate", "--sync", window]).catch(() => undefined);
+      await xdotool(["key", "--clearmodifiers", "--window", window, "Escape"]);
     },
     async keys(window, ...keys) {
       await xdotool(["windowactivate", "--sync", window]).catch(() => undefined);

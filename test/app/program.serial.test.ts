@@ -39,6 +39,9 @@ before(async () => {
     QUILLET_API_ADDRESS: `127.0.0.1:${ports[1]}`,
     ...metadata.env,
   });
+  // The first start installs the local authority and says so in a warning, which the user closes.
+  await program.waitFor("Create window", 30000, "windows");
+  await rig.closeDialog("^Quillet - ");
   await program.waitFor("Loaded", 30000);
 });
 
@@ -91,6 +94,30 @@ test("a second start hands its command line to the first and ends; a .p7s opens 
   assert.equal(await rig.start([]).exited, 0);
   await program.waitFor("invalid call request", 5000, "second-instance");
   assert.equal(rig.opened().length, 1);
+});
+
+test("the tray menu opens one preferences window; choosing English in it relabels the tray and is stored", async () => {
+  await rig.clickMenu(tr["preferences"]);
+  const [window] = await rig.findWindows("^Quillet$");
+  await rig.clickMenu(tr["about.app"]);
+  await new Promise((r) => setTimeout(r, 1000));
+  assert.deepEqual(await rig.findWindows("^Quillet$"), [window], "still one window");
+  await rig.clickMenu(tr["preferences"]);
+  await new Promise((r) => setTimeout(r, 500));
+  // The language select is the first control after the four tabs.
+  await rig.keys(window, "Tab", "Tab", "Tab", "Tab", "Tab", "e");
+  const en = JSON.parse(readFileSync(join(import.meta.dirname, "..", "..", "locale", "en.json"), "utf8"));
+  const end = Date.now() + 10000;
+  let labels: string[] = [];
+  while (Date.now() < end) {
+    labels = (await rig.trayMenu()).map((e) => e.label);
+    if (labels[0] === en["certificates.app"]) break;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  assert.equal(labels[0], en["certificates.app"]);
+  assert.equal(JSON.parse(readFileSync(join(rig.home.userDir, "config.json"), "utf8")).locale, "en");
+  // The quit entry below is looked up in the language the menu has now.
+  tr["quit"] = en["quit"];
 });
 
 test("quitting from the tray menu stops the endpoints and leaves no process behind", async () => {

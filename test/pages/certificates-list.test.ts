@@ -2,7 +2,11 @@
 // signing service and its local crypto service (SoftHSM behind the signing tests' removable-token
 // stand-in; one SoftHSM per process, hence a file of its own).
 import assert from "node:assert/strict";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { test } from "node:test";
+import type { LinuxWindow } from "../../src/platform/linux/browser-window";
+import type { CdpClient } from "../../src/platform/linux/cdp";
 import { startSigning, type SigningFixture } from "../signing/fixture";
 import { until } from "../platform/helpers";
 import { startPreferencesRig, trustInBrowser, type PreferencesRig } from "./preferences-rig";
@@ -61,6 +65,18 @@ test("lists the removable hardware token's certificates with holder, mail, valid
     assert.equal(rows[4][1], "Quillet Test Root CA");
     assert.match(rows[3][1], /^\d+$/);
     assert.equal(await window.evaluate(`document.querySelectorAll(".pref-cert__details").length`), 1);
+    if (process.env.QUILLET_SCREENSHOTS) {
+      const cdp = (page.rig.platform as unknown as { browser: { cdp: CdpClient } }).browser.cdp;
+      const shot = await cdp.send<{ data: string }>(
+        "Page.captureScreenshot",
+        { format: "png" },
+        (window as LinuxWindow).sessionId,
+      );
+      writeFileSync(
+        join(process.env.QUILLET_SCREENSHOTS, "preferences-certificates-en-light.png"),
+        Buffer.from(shot.data, "base64"),
+      );
+    }
     await page.close(window);
   } finally {
     await page.dispose();

@@ -3,11 +3,11 @@
 import { execFileSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { buildPages } from "../../scripts/build-pages";
 import { APP_INFO_CHANNEL } from "../../src/shell/common/app-info";
 import { paths } from "../../src/shell/constants";
 import { Localization } from "../../src/shell/l10n";
 import type { PlatformWindow } from "../../src/platform/types";
+import { buildAppDir } from "../dialogs/rig";
 import { startRig, until, waitFor, type Rig } from "../platform/helpers";
 
 export interface PreferencesRig {
@@ -25,8 +25,9 @@ export interface PreferencesRig {
 export async function startPreferencesRig(
   options: { serviceAddress?: string; prepareHome?: (dir: string) => void } = {},
 ): Promise<PreferencesRig> {
-  await buildPages();
-  const rig = await startRig({ appDir: paths.APP_DIR }, true, options.prepareHome);
+  // An application folder of its own: parallel test files never rebuild pages under each other.
+  const app = await buildAppDir();
+  const rig = await startRig({ appDir: app.dir }, true, options.prepareHome);
   const l10n = new Localization(paths.LOCALE_DIR, { info: () => {} });
   const state: PreferencesRig = {
     rig,
@@ -52,7 +53,10 @@ export async function startPreferencesRig(
       window.close();
       await closed;
     },
-    dispose: () => rig.dispose(),
+    async dispose() {
+      await rig.dispose();
+      app.remove();
+    },
   };
   const { ipc } = rig.platform;
   ipc.handleSync("ipc-language-get", () => ({ lang: l10n.lang, data: l10n.data, list: l10n.supportedLangs }));

@@ -1,7 +1,9 @@
 // Random and mutated frames from several connections at once, next to a paired connection that keeps
-// working. Seeded and bounded: FUZZ_SEED and FUZZ_FRAMES change the run.
+// working. Seeded and bounded: FUZZ_SEED, FUZZ_FRAMES and FUZZ_INPUTS change the run.
 import assert from "node:assert/strict";
+import { EventEmitter } from "node:events";
 import { after, before, test } from "node:test";
+import { WebSocket } from "ws";
 import {
   ResultProto,
   ServerIsLoggedInActionProto,
@@ -9,7 +11,12 @@ import {
 } from "../../src/service/protocol/common";
 import { MessageSignedProtocol } from "../../src/service/session/common";
 import type { SessionClient } from "../helpers/session-client";
+import type { ServerMessageEvent } from "../../src/service/server/node";
+import { useNodeEngine } from "../../src/service/session/node";
 import { startServer, type Fixture } from "./fixture";
+
+// As the host runs the service.
+useNodeEngine();
 
 const SEED = Number(process.env.FUZZ_SEED ?? 0x5eed);
 const FRAMES_PER_CONNECTION = Number(process.env.FUZZ_FRAMES ?? 250);
@@ -194,3 +201,163 @@ test("random and mutated frames get no wrong answer and leave other connections 
     `fuzz: ${tried} frames tried from ${CONNECTIONS} connections plus ${victims.length} fresh ones, ${closed} closed by a broken frame (seed ${SEED}); ${steadyAnswers} steady answers`,
   );
 });
+
+// The bulk of the fuzz: a broken frame ends its connection, so each input needs a connection of its own,
+// and a hundred thousand TLS handshakes do not fit the bound. The inputs therefore go through the
+// channel server's own accept, frame queue and frame reader on stand-in sockets (the only stand-in
+// here), while a real connection beside them keeps sending sound requests.
+const BULK_INPUTS = Number(process.env.FUZZ_INPUTS ?? 100_000);
+const BATCH = 400;
+
+class StandInSocket extends EventEmitter {
+  readyState: number = WebSocket.OPEN;
+  isPaused = false;
+  sent: Uint8Array[] = [];
+  closedWith?: { code: number; reason: string };
+  readonly closed = new Promise<void>((resolve) => this.once("close", () => resolve()));
+  pause(): void {
+    this.isPaused = true;
+  }
+  resume(): void {
+    this.isPaused = false;
+  }
+  send(data: Uint8Array, _options: unknown, done?: (error?: Error) => void): void {
+    this.sent.push(data);
+    done?.();
+  }
+  close(code: number, reason: string): void {
+    if (this.readyState !== WebSocket.OPEN) return;
+    this.readyState = WebSocket.CLOSED;
+    this.closedWith = { code, reason };
+    this.emit("close", code, Buffer.from(reason));
+  }
+}
+
+/** A protocol-buffers-like run of fields with numbers 0 to 7, some of them lengths that lie. */
+function fieldSoup(rng: Rng): Uint8Array {
+  const out: number[] = [];
+  for (let n = 1 + rng.int(6); n > 0; n--) {
+    const wire = [0, 2, 2, 1, 5, 3, 4][rng.int(7)];
+    out.push((rng.int(8) << 3) | wire);
+    if (wire === 0)
+      out.push(...rng.bytes(1 + rng.int(3)).map((b, i, a) => (i < a.length - 1 ? b | 0x80 : b & 0x7f)));
+    else if (wire === 2) {
+      const length = rng.int(2) ? rng.int(80) : 64;
+      out.push(length, ...rng.bytes(rng.int(2) ? length : rng.int(length + 1)));
+    } else if (wire === 1) out.push(...rng.bytes(8));
+    else if (wire === 5) out.push(...rng.bytes(4));
+  }
+  return Uint8Array.from(out);
+}
+
+function flipBits(frame: Uint8Array, rng: Rng): Uint8Array {
+  const copy = Uint8Array.from(frame);
+  for (let n = 1 + rng.int(3); n > 0; n--) copy[rng.int(copy.length)] ^= 1 << rng.int(8);
+  return copy;
+}
+
+function spliced(frame: Uint8Array, rng: Rng): Uint8Array {
+  const at = rng.int(frame.length);
+  const cut = rng.int(4);
+  return Uint8Array.from([...frame.subarray(0, at), ...rng.bytes(rng.int(4)), ...frame.subarray(at + cut)]);
+}
+
+test(
+  "a hundred thousand seeded broken first frames: no crash, no request read from them, sound requests answered beside",
+  { timeout: 60_000 },
+  async () => {
+    const rng = prng(SEED ^ 0xb01c);
+    const steady = await f.connect({ origin: "https://steady-bulk.example" });
+    let steadyAnswers = 0;
+    let fuzzing = true;
+    const steadyLoop = (async () => {
+      while (fuzzing) {
+        assert.deepEqual([...(await steady.call(new ServerIsLoggedInActionProto()))!], [0]);
+        steadyAnswers++;
+      }
+    })();
+
+    // Sealed frames of a real client that never reach the service as they are: its pre-key message and
+    // later messages of its session.
+    const donor = await f.connect({ origin: "https://donor.example" });
+    const preKeyFrame = await donor.seal(probe("donor"));
+    const signedFrames = await Promise.all(Array.from({ length: 16 }, () => donor.seal(probe("donor"))));
+
+    const wss = (f.server as unknown as { wss: EventEmitter }).wss;
+    const accepted: string[] = [];
+    const onRequest = (event: ServerMessageEvent) => {
+      if (event.session.origin === "https://bulk.example") accepted.push(event.message.actionId);
+    };
+    f.server.on("message", onRequest);
+    const kinds = new Map<string, number>();
+    let opened = 0;
+    try {
+      for (let done = 0; done < BULK_INPUTS; done += BATCH) {
+        const batch: StandInSocket[] = [];
+        for (let i = 0; i < BATCH && done + i < BULK_INPUTS; i++) {
+          const kind = rng.int(7);
+          const signed = signedFrames[rng.int(signedFrames.length)];
+          const frame = [
+            () => rng.bytes(rng.int(400)),
+            () => fieldSoup(rng),
+            () => signed.subarray(0, rng.int(signed.length)),
+            () => flipBits(signed, rng),
+            () => spliced(signed, rng),
+            () => signed,
+            () => flipBits(preKeyFrame, rng),
+          ][kind]();
+          const name = [
+            "random",
+            "fields",
+            "truncated",
+            "flipped",
+            "spliced",
+            "without session",
+            "pre-key flipped",
+          ][kind];
+          kinds.set(name, (kinds.get(name) ?? 0) + 1);
+          const socket = new StandInSocket();
+          wss.emit("connection", socket, { headers: { origin: "https://bulk.example" }, socket: {} });
+          socket.emit("message", Buffer.from(frame), true);
+          batch.push(socket);
+        }
+        for (const socket of batch) {
+          if (socket.sent.length > 0) {
+            // A flipped bit that nothing reads (the pre-key message's copy of the base key) leaves the
+            // client's first message intact: then it is that message, answered once.
+            assert.equal(socket.sent.length, 1);
+            await MessageSignedProtocol.importProto(socket.sent[0]);
+            opened++;
+            socket.close(1000, "done");
+          } else {
+            await socket.closed;
+            assert.deepEqual(socket.closedWith, { code: 1008, reason: "Cannot open the first frame" });
+          }
+        }
+        // Every failure is one the frame reader expects, never a fault of the code.
+        for (const error of f.errors.splice(0)) {
+          assert.ok(
+            !(error instanceof TypeError || error instanceof RangeError || error instanceof ReferenceError),
+            String((error as Error)?.stack ?? error),
+          );
+        }
+        f.logs.length = 0;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    } finally {
+      f.server.off("message", onRequest);
+      fuzzing = false;
+      await steadyLoop;
+    }
+    assert.ok(
+      accepted.every((id) => id === "donor"),
+      "only the donor's own request was ever read",
+    );
+    assert.equal(accepted.length, opened);
+    assert.ok(steadyAnswers > 0);
+    assert.equal(f.server.sessions.filter((s) => s.origin === "https://bulk.example").length, 0);
+    console.log(
+      `bulk fuzz: ${BULK_INPUTS} inputs (seed ${SEED}; ${[...kinds].map(([k, n]) => `${n} ${k}`).join(", ")}), ${opened} opened as the donor's own message; ${steadyAnswers} steady answers beside`,
+    );
+  },
+);

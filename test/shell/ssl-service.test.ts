@@ -237,7 +237,10 @@ describe("SslService", () => {
 
   test("a missing folder is made with a warning in the log; a folder that cannot hold the files fails the run", async () => {
     assert.equal(existsSync(home.userDir), false);
-    await service(T0).run();
+    const first = service(T0);
+    await first.run();
+    // certutil must be done with the home before the test takes its folder away
+    await first.installation;
     assert.ok(
       log.records.some(
         (r) =>

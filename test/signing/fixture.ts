@@ -175,7 +175,7 @@ function writeObject(
   );
 }
 
-async function putOnToken(
+export async function putOnToken(
   hsm: SoftHsm,
   pin: string,
   dir: string,

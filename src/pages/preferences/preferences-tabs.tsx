@@ -1,12 +1,15 @@
 // The tab bar and the panel below it. The certificates panel, once shown, stays for the window's
 // life, so its connection and pairing are made once per window and not at every change of tab.
-import { useContext, useState, type ReactNode } from "react";
-import { IntlContext, ViewSwitcher, type PairedSite } from "../kit";
+import { lazy, Suspense, useContext, useState, type ReactNode } from "react";
+import { IntlContext, Spinner, ViewSwitcher, type PairedSite } from "../kit";
 import { About, type AboutLinks } from "./about";
-import { Certificates } from "./certificates";
 import { Settings, type SettingsProps, type ThemeValue } from "./settings";
 import { Sites } from "./sites";
 import { Updates, type UpdateState } from "./updates";
+
+// The panel carries the client library and the X.509 parser; loaded when first shown, so the
+// window opens as fast on the other tabs.
+const Certificates = lazy(() => import("./certificates").then((m) => ({ default: m.Certificates })));
 
 export type TabValue = "certificates" | "settings" | "updates" | "about" | "sites";
 
@@ -52,7 +55,15 @@ export function PreferencesTabs(props: PreferencesTabsProps): ReactNode {
       <div className="pref-body">
         {certificatesShown && (
           <div hidden={props.tab.value !== "certificates"} className="pref-view">
-            <Certificates serviceAddress={props.serviceAddress} />
+            <Suspense
+              fallback={
+                <div className="pref-panel pref-content--center" data-state="pending">
+                  <Spinner />
+                </div>
+              }
+            >
+              <Certificates serviceAddress={props.serviceAddress} />
+            </Suspense>
           </div>
         )}
         <ViewSwitcher

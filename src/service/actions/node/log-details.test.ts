@@ -34,7 +34,7 @@ test("algorithm details keep names, curve, flags and label, and drop a bare-text
   }
 });
 
-test("a key's details carry its PKCS#11 id in hex and nothing of its material", () => {
+test("a key's details carry its PKCS#11 id in hex and nothing of its material, without asking the token", () => {
   const key = {
     algorithm: {
       name: "RSASSA-PKCS1-v1_5",
@@ -45,7 +45,13 @@ test("a key's details carry its PKCS#11 id in hex and nothing of its material", 
     type: "private",
     extractable: false,
     usages: ["sign"],
-    p11Object: { id: Buffer.from("0A1b", "hex"), value: Buffer.from("secret") },
+    id: "private-0001-0A1b",
+    p11Object: {
+      get id(): Buffer {
+        throw new Error("the token was asked");
+      },
+      value: Buffer.from("secret"),
+    },
   };
   assert.deepEqual(logCryptoKey(key), {
     algorithm: { name: "RSASSA-PKCS1-v1_5", hash: "SHA-256" },
@@ -55,14 +61,6 @@ test("a key's details carry its PKCS#11 id in hex and nothing of its material", 
     id: "0a1b",
   });
 
-  const gone = {
-    ...key,
-    p11Object: {
-      get id(): Buffer {
-        throw new Error("CKR_OBJECT_HANDLE_INVALID:130");
-      },
-    },
-  };
-  assert.equal("id" in logCryptoKey(gone), false);
+  assert.equal("id" in logCryptoKey({ ...key, id: "not an index" }), false);
   assert.equal("id" in logCryptoKey({ ...key, p11Object: undefined }), false);
 });

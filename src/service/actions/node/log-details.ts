@@ -25,14 +25,16 @@ export function logKeyAlgorithm(algorithm: AnyRecord): AnyRecord {
   return out;
 }
 
+/**
+ * The PKCS#11 id of a token key, from the storage index ("type-handle-id") that the adapter gave the key
+ * object when it was made. Reading the attribute from the token instead would call the module on the
+ * event loop while a worker thread of the binding may be inside an operation of the same session, which
+ * modules do not survive.
+ */
 function tokenObjectId(key: AnyRecord): string | undefined {
-  try {
-    const id = key.p11Object?.id;
-    if (id instanceof Uint8Array) return Buffer.from(id).toString("hex");
-  } catch {
-    // A token that went away mid-action; the record is written without the id.
-  }
-  return undefined;
+  if (!key.p11Object || typeof key.id !== "string") return undefined;
+  const parts = key.id.split("-");
+  return parts.length === 3 && /^[0-9a-f]*$/i.test(parts[2]) ? parts[2].toLowerCase() : undefined;
 }
 
 export function logCryptoKey(key: AnyRecord): AnyRecord {

@@ -128,7 +128,7 @@ export class SocketClient extends ClientEmitter {
         const cipher = this.cipher;
         if (!cipher) throw new SessionError("NOT_INITIALIZED", "Client cipher is not initialized");
         const sealed = await cipher.encrypt(plain);
-        const frame = new Uint8Array(await sealed.exportProto());
+        const frame = await sealed.exportProto();
         const socket = this.socket;
         if (!socket) throw new SessionError("NOT_INITIALIZED", "Client socket is not initialized");
         // A socket that closed while this frame was sealed would drop it without a word, and its close
@@ -232,7 +232,7 @@ export class SocketClient extends ClientEmitter {
     const signed = await MessageSignedProtocol.importProto(bytes);
     const cipher = this.cipher;
     if (!cipher) throw new SessionError("NOT_INITIALIZED", "Client cipher is not initialized");
-    const plain = new Uint8Array(await cipher.decrypt(signed));
+    const plain = await cipher.decrypt(signed);
     await this.onMessage(plain);
   }
 

@@ -1,7 +1,18 @@
 // The message-class framework: field tables declared per class, encoding and decoding by those tables,
 // and the "last bytes" a message keeps so that an unchanged message re-encodes to exactly what was read.
 
-import { encodeEntries, WireReader, WireError, WIRE_LENGTH, WIRE_VARINT, type WireEntry } from "./wire";
+import { encodeEntries, WireReader, WIRE_LENGTH, WIRE_VARINT, type WireEntry } from "./wire";
+import {
+  codecError,
+  decodeError,
+  encodeError,
+  isMessageCodecError,
+  missingRequired,
+  requiredError,
+  wrongWireType,
+} from "./codec-errors";
+
+export { isMessageCodecError };
 import { registerActionClass } from "./action-registry";
 
 export type FieldType = "string" | "uint32" | "bool" | "bytes";
@@ -79,25 +90,6 @@ export function asBytes(value: unknown): Uint8Array | undefined {
 
 function isUnset(value: unknown): boolean {
   return value === undefined || value === null;
-}
-
-// The codec's own failures stay plain Errors with the texts peers already know; they are told apart
-// from what a converter throws by where they were made, not by their text.
-const codecErrors = new WeakSet<Error>();
-
-function codecError(message: string, options?: ErrorOptions): Error {
-  const error = new Error(message, options);
-  codecErrors.add(error);
-  return error;
-}
-
-/** A failure that the message codec itself raised while encoding or decoding. */
-export function isMessageCodecError(error: unknown): boolean {
-  return error instanceof Error && codecErrors.has(error);
-}
-
-function requiredError(verb: "Paramter" | "Parameter", field: string, typeName: string): Error {
-  return codecError(`Error: ${verb} '${field}' is required in '${typeName}' protobuf message.`);
 }
 
 function schemaOf(cls: object): Schema {
@@ -295,10 +287,7 @@ export class BaseMessageProto {
     try {
       bytes = encodeEntries(entries);
     } catch (e) {
-      throw codecError(
-        `Error: Cannot encode message for ${schema.typeName}.\n$ProtobufError: ${(e as Error).message}`,
-        { cause: e },
-      );
+      throw encodeError(schema.typeName, (e as Error).message, e);
     }
     state.last = bytes;
     return bytes;
@@ -392,8 +381,7 @@ function readFields(bytes: Uint8Array, schema: Schema): unknown[] {
       }
       const { field, index } = hit;
       const expected = field.type === "uint32" || field.type === "bool" ? WIRE_VARINT : WIRE_LENGTH;
-      if (wire !== expected)
-        throw new WireError(`invalid wire type ${wire} for field '${field.name}' (${number})`);
+      if (wire !== expected) throw wrongWireType(wire, field.name, number);
       let value: unknown;
       if (field.type === "uint32") value = reader.varint();
       else if (field.type === "bool") value = reader.varint() !== 0;
@@ -405,16 +393,24 @@ function readFields(bytes: Uint8Array, schema: Schema): unknown[] {
     }
     for (let i = 0; i < schema.fields.length; i++) {
       const field = schema.fields[i];
-      if (field.rule === "required" && found[i] === undefined)
-        throw new WireError(`missing required field '${field.name}'`);
+      if (field.rule === "required" && found[i] === undefined) throw missingRequired(field.name);
     }
   } catch (e) {
-    throw codecError(
-      `Error: Cannot decode message for ${schema.typeName}.\n$ProtobufError: ${(e as Error).message}`,
-      { cause: e },
-    );
+    throw decodeError(schema.typeName, (e as Error).message, e);
   }
   return found;
+}
+
+/** Fields from this size on are taken as views into the decoded input. */
+const LARGE_FIELD = 65536;
+
+/**
+ * A decoded bytes field. Small fields get bytes of their own, so that a key id kept from a request never
+ * holds on to the whole frame it came in; a large field is most of its frame and is taken in place, one
+ * copy of a payload fewer between the socket and the token.
+ */
+function ownBytes(bytes: Uint8Array): Uint8Array {
+  return bytes.length >= LARGE_FIELD ? bytes : bytes.slice();
 }
 
 function convertValue(
@@ -425,7 +421,7 @@ function convertValue(
 ): Maybe<unknown> {
   if (field.type !== "bytes") return raw;
   const bytes = raw as Uint8Array;
-  if (!field.nested && !field.converter) return bytes.slice();
+  if (!field.nested && !field.converter) return ownBytes(bytes);
   if (bytes.length === 0) {
     if (required) throw requiredError("Parameter", field.name, typeName);
     return undefined;
@@ -436,15 +432,10 @@ function convertValue(
     // Nested decodings report themselves; anything else a converter refuses is malformed input.
     if (isMessageCodecError(e)) throw e;
     const message = (e as Error)?.message ?? String(e);
-    throw codecError(
-      `Error: Cannot decode message for ${typeName}.\n$ProtobufError: field '${field.name}': ${message}`,
-      {
-        cause: e,
-      },
-    );
+    throw decodeError(typeName, `field '${field.name}': ${message}`, e);
   };
   try {
-    const value = field.converter!.read(bytes.slice());
+    const value = field.converter!.read(ownBytes(bytes));
     return isPromise(value) ? value.catch(refused) : value;
   } catch (e) {
     return refused(e);

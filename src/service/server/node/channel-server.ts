@@ -8,7 +8,7 @@ import { WebSocket, WebSocketServer, type RawData } from "ws";
 import { CODE, KeyrelayError } from "../../errors/common/keyrelay-error";
 import { toErrorProto } from "../../errors/common";
 import { ActionProto, CryptoActionProto, ResultProto } from "../../protocol/common";
-import { PreKeyBundleProtocol, PreKeySignedProtocol } from "../../session/common";
+import { asBytes, PreKeyBundleProtocol, PreKeySignedProtocol } from "../../session/common";
 import type { RatchetStorage } from "../../storage/common/ratchet-storage";
 import { createAnnouncement, type Announcement } from "./announcement";
 import { ChannelSession, flattenHeaders } from "./channel-session";
@@ -127,11 +127,11 @@ export class ChannelServer extends LoggingEventEmitter {
   /** Encrypts a message (or raw bytes) under the session's cipher and sends it as one binary frame. */
   async send(session: ChannelSession, message: Encodable | Uint8Array): Promise<void> {
     try {
-      const plain = message instanceof Uint8Array ? message : new Uint8Array(await message.exportProto());
+      const plain = message instanceof Uint8Array ? message : asBytes(await message.exportProto());
       if (!session.cipher)
         throw new SessionError("NOT_INITIALIZED", "Session cipher was not initialized yet");
       const signed = await session.cipher.encrypt(plain);
-      const frame = new Uint8Array(await signed.exportProto());
+      const frame = await signed.exportProto();
       await new Promise<void>((resolve, reject) =>
         session.connection.send(frame, { binary: true }, (error) => (error ? reject(error) : resolve())),
       );
@@ -153,7 +153,7 @@ export class ChannelServer extends LoggingEventEmitter {
     signed.key = preKey.publicKey;
     await signed.sign(identity.signingKey.privateKey);
     bundle.preKeySigned = signed;
-    return new Uint8Array(await bundle.exportProto());
+    return bundle.exportProto();
   }
 
   private accept(connection: WebSocket, origin: string, headers: Record<string, string>): void {

@@ -51,7 +51,7 @@ export async function openFrame(
   if (!session.cipher) {
     throw new KeyrelayError(CODE.SERVER_WRONG_MESSAGE, "Cipher object for paircog session is empty");
   }
-  return new Uint8Array(await session.cipher.decrypt(signed));
+  return session.cipher.decrypt(signed);
 }
 
 async function openPreKeyMessage(
@@ -63,7 +63,7 @@ async function openPreKeyMessage(
   const cipher = await AsymmetricRatchet.create(identity, preKey);
   // Trust is granted only once the client has shown, by a message that decrypts and verifies, that it
   // holds the keys of the identity it names.
-  const plain = new Uint8Array(await cipher.decrypt(preKey.signedMessage));
+  const plain = await cipher.decrypt(preKey.signedMessage);
   const authorized = await fromStorage(ctx.storage.isTrusted(cipher.remoteIdentity));
   session.identity = identity;
   session.cipher = cipher;

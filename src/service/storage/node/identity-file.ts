@@ -1,7 +1,7 @@
 // The members of identity.json and remote.json and their conversion from and to identities: keys as
 // base64 of SubjectPublicKeyInfo (public) or PKCS#8 (private), times as ISO 8601 texts. The storage
 // decides when files are read and written; this module only knows what they hold.
-import { KeyObject } from "node:crypto";
+import { keyObjectOf } from "../../session/node/node-key";
 import { fromBase64, toBase64, toBytes } from "../../session/common/bytes";
 import type { ECKeyPairJson } from "../../session/common/curve";
 import type { EcKeyType } from "../../session/common/ec-public-key";
@@ -50,7 +50,7 @@ export class IdentityFileFormat {
     } else {
       // Identities are made non-extractable, yet must reach the file; the engine's own key object
       // can still be serialised by the platform.
-      der = KeyObject.from(key).export({ format: "der", type: format });
+      der = keyObjectOf(key).export({ format: "der", type: format });
     }
     const text = toBase64(der);
     this.#exported.set(key, text);

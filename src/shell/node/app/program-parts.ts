@@ -1,26 +1,66 @@
 // The collaborators the program starts with: the signing service with the local crypto service it
-// hosts, the update checker, and what the preferences window needs of the service. Kept apart from
-// the entry so that each collaborator is swapped in one place.
+// hosts, answering through the dialog windows on a desktop and at the terminal without one; the
+// message channels of the pages; the update checker; and what the preferences window needs of the
+// service. Kept apart from the entry so that each collaborator is swapped in one place.
 import type { Platform } from "../../../platform";
 import type { FileStorage } from "../../../service/storage/node/file-storage";
-import type { Server } from "../../../signing/server";
+import { Server } from "../../../signing/server";
+import { request } from "../../../signing/node/http";
+import { createServerHost } from "../../server-host";
 import { getBuildSettings } from "../../settings";
 import { createTerminalServer } from "../../terminal-host";
-import { autoUpdater } from "../metadata";
+import { IpcMessages } from "../ipc/ipc-messages";
+import { ServerStorage } from "../ipc/server-storage";
+import { autoUpdater, getContent } from "../metadata";
+import { SslService } from "../tls";
+import { windowsController } from "../windows/windows-controller";
 import type { EntryParts } from "./entry";
+import type { AppChannels } from "./host";
 
 export function programParts(): EntryParts {
   let server: Server | undefined;
   const storage = () => server?.server?.server.storage as FileStorage | undefined;
+  const platformOps = (platform: Platform) => ({
+    openExternal: (url: string) => platform.shell.openExternal(url),
+    emitMain: (channel: string, ...args: unknown[]) => platform.ipc.emit(channel, ...args),
+    quit: () => void platform.app.quit(),
+    relaunch: () => platform.app.relaunch(),
+  });
   return {
-    makeServer(platform: Platform) {
-      server = createTerminalServer({
-        openExternal: (url) => platform.shell.openExternal(url),
-        emitMain: (channel, ...args) => platform.ipc.emit(channel, ...args),
-        quit: () => void platform.app.quit(),
-        relaunch: () => platform.app.relaunch(),
-      });
+    makeServer(platform, desktop) {
+      if (!desktop) {
+        server = createTerminalServer(platformOps(platform));
+        return server;
+      }
+      windowsController.setPlatform(platform);
+      server = new Server(
+        createServerHost({
+          dialogs: windowsController,
+          // TLS warnings (installing or renewing the authority) are windows here, not terminal lines.
+          ssl: {
+            run: async () =>
+              void (await new SslService({
+                warn: async (warning) => void (await windowsController.showWarningWindow({ ...warning })),
+              }).run()),
+          },
+          request: (url) => request(url),
+          getContent: (jws) => getContent(jws),
+          ...platformOps(platform),
+        }),
+      );
       return server;
+    },
+    windows: () => windowsController,
+    channels(platform): AppChannels {
+      const messages = new IpcMessages({ platform, windowsController, autoUpdater });
+      return {
+        initEvents: () => messages.initEvents(),
+        initServerEvents: () => messages.initServerEvents(new ServerStorage(storage)),
+        sendToRenderers: (channel, payload) =>
+          payload === undefined
+            ? messages.sendToRenderers(channel)
+            : messages.sendToRenderers(channel, payload),
+      };
     },
     autoUpdater: () => autoUpdater,
     identityStore: storage,

@@ -1,8 +1,9 @@
-// The API's routes; each entry is one method and path. The XML signing routes join them here.
+// The API's routes; each entry is one method and path.
 import type { Route } from "../route";
 import { postParseFile, postReadFile } from "./file-routes";
 import { getStatus } from "./status";
 import { postCertificate, postCertificates, postLogout, postSign, postTestPin } from "./token-routes";
+import { postSignDefter, postSignSoap } from "./xml-routes";
 
 export const ROUTES: Route[] = [
   getStatus,
@@ -13,4 +14,6 @@ export const ROUTES: Route[] = [
   postLogout,
   postTestPin,
   postSign,
+  postSignDefter,
+  postSignSoap,
 ];

@@ -1,4 +1,5 @@
-import { KeyObject, createHash, createPublicKey, webcrypto } from "node:crypto";
+import { createHash, createPublicKey } from "node:crypto";
+import { isNodeCryptoKey, keyObjectOf } from "../../../session/node/node-key";
 import { KeyrelayError } from "../../../errors/common/keyrelay-error";
 import { readStore, updateStore } from "./store-file";
 
@@ -35,7 +36,7 @@ function sha1Hex(data: ArrayBuffer | Uint8Array): string {
 
 /** A key of the process's own implementation, whose material can be read whatever its flags. */
 function isEngineKey(key: CryptoKey): boolean {
-  return key instanceof globalThis.CryptoKey;
+  return key instanceof globalThis.CryptoKey || isNodeCryptoKey(key);
 }
 
 /**
@@ -50,7 +51,7 @@ export async function exportMaterial(
   if (key.extractable || !isEngineKey(key)) {
     return (await engine.subtle.exportKey(format as "raw", key)) as ArrayBuffer;
   }
-  const object = KeyObject.from(key as webcrypto.CryptoKey);
+  const object = keyObjectOf(key);
   const der =
     format === "raw"
       ? object.export()
@@ -61,7 +62,7 @@ export async function exportMaterial(
 /** DER SubjectPublicKeyInfo of the public part of a private or public key. */
 async function publicSpki(engine: Crypto, key: CryptoKey): Promise<ArrayBuffer> {
   if (isEngineKey(key)) {
-    const object = KeyObject.from(key as webcrypto.CryptoKey);
+    const object = keyObjectOf(key);
     const pub = object.type === "private" ? createPublicKey(object) : object;
     const der = pub.export({ format: "der", type: "spki" });
     return new Uint8Array(der).slice().buffer;

@@ -1,17 +1,28 @@
-// A small declarative layer over the protocol-buffers reader and writer for the session messages. Their
-// rules differ from general codecs: field number 0 carries the version, tags are single bytes, a nested
+// A small declarative layer for the session messages over the protocol messages' wire codec. Their rules
+// differ from general codecs: field number 0 carries the version, tags are single bytes, a nested
 // message that was never assigned counts as absent, and a decoded message encodes back to exactly the
 // bytes it came from (signatures over nested messages rely on that).
-import protobuf from "protobufjs/minimal";
+import {
+  decodeError,
+  encodeError,
+  missingRequired,
+  requiredError,
+  wrongWireType,
+} from "../../../protocol/common/codec-errors";
+import type { Converter } from "../../../protocol/common/message";
+import {
+  encodeEntries,
+  WIRE_LENGTH,
+  WIRE_VARINT,
+  WireReader,
+  type WireEntry,
+} from "../../../protocol/common/wire";
 import { asBytes, type Bytes, toBytes } from "../bytes";
 
-const WIRE_VARINT = 0;
-const WIRE_BYTES = 2;
+export type { Converter };
 
-export interface Converter<T> {
-  write(value: T): Uint8Array | Promise<Uint8Array>;
-  read(bytes: Bytes): T | Promise<T>;
-}
+/** Inputs from this size on are read in place. */
+const LARGE_INPUT = 65536;
 
 export interface FieldSpec {
   name: string;
@@ -30,10 +41,6 @@ export interface ProtocolClass<T extends BaseProtocol = BaseProtocol> {
 }
 
 type Input = Uint8Array | ArrayBuffer | BaseProtocol;
-
-function decodeError(type: string, reason: string): Error {
-  return new Error(`Error: Cannot decode message for ${type}.\n$ProtobufError: ${reason}`);
-}
 
 export class BaseProtocol {
   static readonly localName: string = "Base";
@@ -95,9 +102,15 @@ export class BaseProtocol {
   }
 
   async importProto(data: Input): Promise<this> {
-    // One copy of the input: the decoded fields and the kept bytes are views into it, so a caller that
-    // reuses its buffer afterwards changes nothing here.
-    const bytes = data instanceof BaseProtocol ? await data.exportProto() : toBytes(data);
+    // The decoded fields and the kept bytes are views into the input. A small input is copied once, so a
+    // caller that reuses its buffer changes nothing here; a large one is a frame of its own (its bulk is
+    // the cipher text) and is read in place rather than copied.
+    const bytes =
+      data instanceof BaseProtocol
+        ? await data.exportProto()
+        : (data instanceof ArrayBuffer ? data.byteLength : data.length) >= LARGE_INPUT
+          ? asBytes(data)
+          : toBytes(data);
     return this.#decode(bytes);
   }
 
@@ -107,29 +120,24 @@ export class BaseProtocol {
     const byId = new Map(fields.map((f) => [f.id, f]));
     const found = new Map<number, number | Bytes>();
 
-    const reader = new protobuf.Reader(bytes);
+    const reader = new WireReader(bytes);
     try {
-      while (reader.pos < reader.len) {
-        const tag = reader.uint32();
-        const id = tag >>> 3;
-        const wire = tag & 7;
+      while (!reader.done) {
+        const { number: id, wire } = reader.tag();
         const field = byId.get(id);
         if (!field) {
-          if (id === 0) throw new Error("illegal tag: field number 0");
-          reader.skipType(wire);
+          reader.skip(wire, id);
           continue;
         }
-        const expected = field.type === "uint32" ? WIRE_VARINT : WIRE_BYTES;
-        if (wire !== expected) throw new Error(`invalid wire type ${wire} for field '${field.name}'`);
-        found.set(id, field.type === "uint32" ? reader.uint32() : asBytes(reader.bytes()));
+        const expected = field.type === "uint32" ? WIRE_VARINT : WIRE_LENGTH;
+        if (wire !== expected) throw wrongWireType(wire, field.name, id);
+        found.set(id, field.type === "uint32" ? reader.varint() : asBytes(reader.bytes()));
       }
+      for (const field of fields)
+        if (field.required && !found.has(field.id)) throw missingRequired(field.name);
     } catch (error) {
-      throw decodeError(type, (error as Error).message);
+      throw decodeError(type, (error as Error).message, error);
     }
-    for (const field of fields) {
-      if (field.required && !found.has(field.id)) throw decodeError(type, `missing required '${field.name}'`);
-    }
-
     // Keys are imported and nested messages decoded all at once; the members are then set in field
     // order, and the first field that fails in that order is the failure reported.
     const values = fields.map((field): unknown => {
@@ -167,7 +175,7 @@ export class BaseProtocol {
   async exportProto(): Promise<Bytes> {
     if (this.#raw && !this.hasChanged()) return this.#raw;
     const type = this.#class.localName;
-    const writer = new protobuf.Writer();
+    const entries: WireEntry[] = [];
     const fields = [...this.#class.fields].sort((a, b) => a.id - b.id);
     for (const field of fields) {
       const value = this.#get(field.name);
@@ -176,7 +184,7 @@ export class BaseProtocol {
           if (field.required) throw requiredError("Paramter", field.name, type);
           continue;
         }
-        writer.uint32((field.id << 3) | WIRE_VARINT).uint32(value);
+        entries.push({ number: field.id, kind: "varint", value });
         continue;
       }
       let bytes: Uint8Array;
@@ -193,16 +201,15 @@ export class BaseProtocol {
         }
         bytes = field.converter ? await field.converter.write(value) : (value as Uint8Array);
       }
-      writer.uint32((field.id << 3) | WIRE_BYTES).bytes(bytes);
+      entries.push({ number: field.id, kind: "bytes", value: bytes });
     }
-    const out = writer.finish();
-    // Small results are views into a shared slab of the writer; those are copied out.
-    const raw = out.byteLength === out.buffer.byteLength ? asBytes(out) : toBytes(out);
+    let raw: Bytes;
+    try {
+      raw = encodeEntries(entries) as Bytes;
+    } catch (error) {
+      throw encodeError(type, (error as Error).message, error);
+    }
     this.#keep(raw);
     return raw;
   }
-}
-
-function requiredError(word: "Paramter" | "Parameter", field: string, type: string): Error {
-  return new Error(`Error: ${word} '${field}' is required in '${type}' protobuf message.`);
 }

@@ -44,7 +44,13 @@ export const ECDH_KEY = publicKeyConverter("ECDH");
 export const DATE: Converter<Date> = {
   write: (date) => utf8(date.toISOString()),
   read: (bytes) => {
-    const text = fromUtf8(bytes);
+    let text: string;
+    try {
+      text = fromUtf8(bytes);
+    } catch {
+      // Not UTF-8 at all: as wrong a time as one that does not parse.
+      throw new Error("Error: Wrong time text: not UTF-8");
+    }
     const date = new Date(text);
     if (Number.isNaN(date.getTime())) throw new Error(`Error: Wrong time text '${text}'`);
     return date;

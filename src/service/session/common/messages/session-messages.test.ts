@@ -110,7 +110,7 @@ describe("decoding and encoding rules", () => {
         const m = await messageBytes();
         return MessageProtocol.importProto(m.filter((_, i) => i < 68)); // version and senderRatchetKey only
       },
-      "Error: Cannot decode message for Message.\n$ProtobufError: missing required 'counter'",
+      "Error: Cannot decode message for Message.\n$ProtobufError: missing required field 'counter'",
     ],
     [
       "truncated input",
