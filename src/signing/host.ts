@@ -1,25 +1,10 @@
 // What the signing service needs from the program around it. The shell composes one of these (dialog
 // windows on a desktop, prompts in a terminal) and hands it to `Server`; nothing here imports the shell.
 
+import type { WindowParams } from "./common/window-params";
+
 /** The record a dialog opener hands to its page and reads back once the window has closed. */
-export interface WindowParams {
-  titleKey?: string | [key: string, ...args: unknown[]];
-  type?: string;
-  text?: string;
-  id?: string;
-  showAgain?: boolean;
-  showAgainValue?: boolean;
-  result?: number;
-  buttonRejectLabel?: string;
-  buttonApproveLabel?: string;
-  title?: string;
-  origin?: string;
-  label?: string;
-  pin?: string;
-  accept?: boolean;
-  defaultTab?: string;
-  providerId?: string;
-}
+export type { WindowParams };
 
 /**
  * The dialog openers. A silenced message fails at once with an Error whose message is the id in

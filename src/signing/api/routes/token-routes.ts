@@ -1,7 +1,7 @@
 // The routes that work on a token: the certificate list, one certificate, logout, PIN test, signing.
 import { certificateNotFound, keyNotFound } from "../api-error";
 import { _arrayBufferToBase64 } from "../base64";
-import { ecSignatureToDer } from "../ec-signature";
+import { rawToDer } from "../../common/xml/ec-signature";
 import { base64Bytes, flag, optionalText, text } from "../fields";
 import type { Route } from "../route";
 import { markUse } from "../../server";
@@ -126,7 +126,7 @@ export const postSign: Route = {
         await crypto.subtle.sign({ name, hash: ec ? "SHA-384" : "SHA-256" }, privateKey, content),
       );
       markUse();
-      return _arrayBufferToBase64(ec ? ecSignatureToDer(raw) : raw);
+      return _arrayBufferToBase64(ec ? rawToDer(raw) : raw);
     });
   },
 };
