@@ -58,6 +58,8 @@ export class Server {
   storedPin?: string;
   /** Whose API request the login in flight serves (shown in the PIN dialog). */
   pinCaller?: string;
+  /** Thumbprint of the API link's client identity, set by the API once it holds its client. */
+  linkClient?: () => string | undefined;
   readonly link: ServiceLink;
   readonly events: ServiceEvents;
   readonly #extras: ServerExtras;
@@ -80,7 +82,8 @@ export class Server {
   }
 
   private apiLogin(): ApiLogin | undefined {
-    return this.pinCaller === undefined ? undefined : { origin: this.pinCaller, pin: this.storedPin };
+    if (this.pinCaller === undefined) return undefined;
+    return { origin: this.pinCaller, pin: this.storedPin, client: this.linkClient?.() };
   }
 
   /** The address the service listens on, with the port it was given when the setting asked for 0. */

@@ -69,54 +69,63 @@ describe("answers to the service's events", () => {
     fx.done();
   });
 
+  // Each case: the API's login in flight (if any), the asking connection's origin and client, the
+  // PINs typed into the dialog, and what the request gets.
   const pinCases: [
     string,
     ApiLogin | undefined,
-    string,
+    [origin: string, client?: string],
     string[],
     { value?: string; dialogOrigin?: string; code?: number },
   ][] = [
     [
       "the API's login with a posted PIN: no dialog",
-      { origin: "https://site.example", pin: "1111" },
-      "127.0.0.1",
+      { origin: "https://site.example", pin: "1111", client: "link" },
+      ["127.0.0.1", "link"],
       [],
       { value: "1111" },
     ],
     [
       "the API's login without PIN: the dialog names the calling site",
-      { origin: "https://site.example" },
-      "127.0.0.1",
+      { origin: "https://site.example", client: "link" },
+      ["127.0.0.1", "link"],
       ["2222"],
       { value: "2222", dialogOrigin: "https://site.example" },
     ],
     [
       "a page's own login during an API login never gets the posted PIN",
-      { origin: "https://site.example", pin: "1111" },
-      "https://other.example",
+      { origin: "https://site.example", pin: "1111", client: "link" },
+      ["https://other.example", "page"],
       ["3333"],
       { value: "3333", dialogOrigin: "https://other.example" },
     ],
     [
+      "another paired program on the loopback during an API login never gets the posted PIN",
+      { origin: "https://site.example", pin: "1111", client: "link" },
+      ["127.0.0.1", "other program"],
+      ["5555"],
+      { value: "5555", dialogOrigin: "127.0.0.1" },
+    ],
+    [
       "no API login: the page's origin",
       undefined,
-      "https://page.example",
+      ["https://page.example", "page"],
       ["4444"],
       { value: "4444", dialogOrigin: "https://page.example" },
     ],
     [
       "an empty PIN from the dialog is refused with 10001",
       undefined,
-      "https://page.example",
+      ["https://page.example", "page"],
       [],
       { code: 10001, dialogOrigin: "https://page.example" },
     ],
   ];
-  for (const [label, login, origin, typed, expected] of pinCases)
+  for (const [label, login, [origin, client], typed, expected] of pinCases)
     test(`token PIN: ${label}`, async () => {
       const fx = setup(login);
       fx.dialogs.pins = [...typed];
-      const answer = await notify(fx.service, { type: "pin", origin, label: "Token 1" });
+      const answer = await notify(fx.service, { type: "pin", origin, client, label: "Token 1" });
       if (expected.code) {
         assert.equal(answer.error.code, expected.code);
         assert.equal(answer.error.message, "Incorrect PIN value. It cannot be empty.");

@@ -15,6 +15,8 @@ const LINK_ORIGINS = new Set(["127.0.0.1", "::ffff:127.0.0.1", "::1"]);
 export interface ApiLogin {
   origin: string;
   pin?: string;
+  /** Thumbprint of the API link's own client identity: only its login is the API's. */
+  client?: string;
 }
 
 interface Warning {
@@ -85,8 +87,10 @@ export class ServiceEvents {
   }
 
   private onPin(request: NotifyEvent): void {
-    // The PIN posted to the API answers only the API's own client, and only during its login.
-    const login = LINK_ORIGINS.has(request.origin) ? this.#apiLogin() : undefined;
+    // The PIN posted to the API answers only the API's own client, and only during its login: another
+    // paired program on the loopback asking at the same moment gets its own dialog.
+    const api = LINK_ORIGINS.has(request.origin) ? this.#apiLogin() : undefined;
+    const login = api?.client !== undefined && api.client === request.client ? api : undefined;
     if (login?.pin) {
       request.resolve(login.pin);
       return;

@@ -54,6 +54,7 @@ export async function runOrvantaServer(
 ): Promise<RestServer> {
   const { logger, settings, dialogs, l10n } = server.host;
   const client = new SocketProvider({ storage: new MemoryStorage() });
+  server.linkClient = () => client.client.cipher?.identity.signingKey.publicKey.id;
   logger.info("apphost", "orvanta server run");
   const tokens = new TokenSessions(server, logger);
   const files = new UserFiles({

@@ -9,6 +9,8 @@ export interface NotifyEvent {
   pin?: string;
   /** The token's label ("pin"). */
   label?: string;
+  /** Thumbprint of the asking connection's client identity ("pin"), once its session is open. */
+  client?: string;
   resolve(value: any): void;
   reject(error: unknown): void;
 }

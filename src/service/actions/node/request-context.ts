@@ -5,6 +5,8 @@ import type { ActionProto, ResultProto } from "../../protocol/common";
 /** The connection that an action came on. */
 export interface RequestContext {
   readonly origin: string;
+  /** Thumbprint of the connection's client identity, once its session is open. */
+  readonly client?: string;
 }
 
 /** A connection to which events are pushed once it is paired. */

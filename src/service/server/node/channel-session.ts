@@ -19,6 +19,11 @@ export class ChannelSession {
     readonly origin: string,
     readonly headers: Record<string, string>,
   ) {}
+
+  /** Thumbprint of the client's identity, the name its pairing is kept under. */
+  get client(): string | undefined {
+    return this.cipher?.remoteIdentity.signingKey.id;
+  }
 }
 
 export function flattenHeaders(headers: IncomingHttpHeaders): Record<string, string> {

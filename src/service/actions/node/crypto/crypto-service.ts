@@ -70,7 +70,7 @@ export class CryptoService extends CryptoActionService<CryptoHost> {
       return;
     }
     // The PIN is asked for outside the token's turn: other clients' operations go on while the user types.
-    const pin = await requestPin(this, session.origin, crypto.slot.getToken().label);
+    const pin = await requestPin(this, session.origin, crypto.slot.getToken().label, session.client);
     await inSessionTurn(crypto, () => crypto.login!(pin));
   }
 }

@@ -7,9 +7,15 @@ export interface PinRequest extends NotifyEvent {
   resolve(pin: string): void;
 }
 
-export function requestPin(host: NotifyTarget, origin: string, label: string): Promise<string> {
+export function requestPin(
+  host: NotifyTarget,
+  origin: string,
+  label: string,
+  client?: string,
+): Promise<string> {
   return new Promise<string>((resolve, reject) => {
     const request: PinRequest = { type: "pin", origin, label, resolve, reject };
+    if (client !== undefined) request.client = client;
     askHost(host, request);
   });
 }
