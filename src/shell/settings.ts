@@ -3,7 +3,8 @@
 // variable overrides the file, so tests and local runs point the program at servers on 127.0.0.1.
 // Read anew on every call, so a test that changes the environment takes effect at once.
 import { existsSync, readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
+import { findProgramFolder } from "../base/node/app-folder";
 
 export interface BuildSettings {
   /** HTTPS origin of the product's web site (card list, update metadata, download page). */
@@ -82,20 +83,7 @@ export const BUILD_SETTINGS_FILE_NAME = "build-settings.json";
 
 /** The application folder: the nearest folder above this module that holds the package file. */
 export function findAppDir(start: string = import.meta.dirname): string {
-  let dir = start;
-  for (;;) {
-    const pkg = join(dir, "package.json");
-    if (existsSync(pkg)) {
-      try {
-        if (JSON.parse(readFileSync(pkg, "utf8"))?.name === "quillet") return dir;
-      } catch {
-        // a foreign or broken package file: keep looking upwards
-      }
-    }
-    const parent = dirname(dir);
-    if (parent === dir) return join(import.meta.dirname, "..", "..");
-    dir = parent;
-  }
+  return findProgramFolder(start) ?? join(import.meta.dirname, "..", "..");
 }
 
 function readBuildFile(appDir: string): Record<string, unknown> {

@@ -2,6 +2,7 @@
 // driver paths expanded for the running system and architecture.
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
+import { findProgramFolder } from "../../../base/node/app-folder";
 import { CODE, KeyrelayError } from "../../errors/common/keyrelay-error";
 import { readCardDatabase, type CardDatabase } from "./card-database-reader";
 import { substituteVariables } from "./card-variables";
@@ -12,19 +13,7 @@ import type { CardDescription, CardTemplateConfig, DriverOs } from "./types";
  * the folder of the program's package.json (the source tree's root, or the packed application's
  * folder, wherever a bundler put this module), else the folder of the executable.
  */
-export const APP_INSTALL_DIR = findInstallDir(import.meta.dirname);
-
-function findInstallDir(start: string): string {
-  for (let dir = start; ; dir = path.dirname(dir)) {
-    try {
-      const pkg = JSON.parse(readFileSync(path.join(dir, "package.json"), "utf8")) as { name?: unknown };
-      if (pkg.name === "quillet") return dir;
-    } catch {
-      // no package.json here, or not ours
-    }
-    if (path.dirname(dir) === dir) return path.dirname(process.execPath);
-  }
-}
+export const APP_INSTALL_DIR = findProgramFolder(import.meta.dirname) ?? path.dirname(process.execPath);
 
 export interface CardConfigOptions {
   /** Defaults to the running process's platform and architecture and environment. */
