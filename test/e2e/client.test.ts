@@ -1,7 +1,7 @@
 // The client's connection against a real LocalServer: announcement and version check, request
 // numbering, answers matched in any order, pushes, reconnection and the failures a caller sees.
 import assert from "node:assert/strict";
-import { createServer } from "node:https";
+import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
 import { after, afterEach, before, describe, test } from "node:test";
 import {
@@ -20,6 +20,7 @@ import {
   SocketState,
   type SocketClient,
 } from "../../src/service/client/node";
+import { makeCa } from "../helpers/pki";
 import { connected, startService, waitFor, type ServiceFixture } from "./fixture";
 
 /** The error event of a connection attempt that must fail. */
@@ -284,6 +285,36 @@ describe("client connection", () => {
     const provider = new SocketProvider({ storage: new MemoryStorage() }).connect(fx.address);
     const error = (await failure(provider)) as { code?: string };
     assert.match(String(error.code), /SELF_SIGNED|UNABLE_TO_VERIFY|CERT/);
+  });
+
+  test("the socket goes over the announcement's verified connection, which no other authority reuses", async () => {
+    const https = (fx.service.server as unknown as { https: Server }).https;
+    let connections = 0;
+    const count = () => connections++;
+    https.on("secureConnection", count);
+    try {
+      for (let i = 0; i < 3; i++) {
+        const provider = await fx.connect();
+        assert.equal(await provider.isLoggedIn(), false);
+        provider.close();
+      }
+      assert.equal(connections, 3, "one TLS connection per client, announcement and socket together");
+
+      // A refused version leaves the announcement's connection idle for the next request with the same
+      // settings; one that trusts another authority must still check the certificate and refuse it.
+      fx.service.server.info.version = "1.1";
+      const refused = new SocketProvider({ storage: new MemoryStorage() }).connect(fx.address, { ca: fx.ca });
+      await failure(refused);
+      fx.service.server.info.version = "1.6.9";
+      const other = await makeCa("CN=Another Authority");
+      for (const ca of [other.pem, [other.pem]]) {
+        const stranger = new SocketProvider({ storage: new MemoryStorage() }).connect(fx.address, { ca });
+        const error = (await failure(stranger)) as { code?: string };
+        assert.match(String(error.code), /SELF_SIGNED|UNABLE_TO_VERIFY|CERT/);
+      }
+    } finally {
+      https.off("secureConnection", count);
+    }
   });
 
   test("an announcement answered with another status than 200 is refused", async () => {

@@ -1,29 +1,46 @@
 // The client's transport in Node: node:https for the announcement and ws for the socket, both with the
 // TLS settings that `connect` was given (for example `{ ca }`: only that authority is trusted).
-import { request } from "node:https";
+import { Agent, request } from "node:https";
 import WebSocket from "ws";
 import type { ClientSocket, ClientTransport, ConnectOptions } from "../common/transport";
+import { withSecureContext } from "./secure-contexts";
 
 /** Largest message the client accepts, as large as the service accepts. */
 const MAX_PAYLOAD = 134217728;
 
+/**
+ * The announcement and the socket share one keep-alive agent: the socket's upgrade request then goes
+ * over the connection that the announcement has just verified, and a later client resumes the TLS
+ * session instead of a full handshake. The agent keeps connections apart by their TLS settings; an
+ * `agent` among the settings of `connect` is used instead.
+ */
+const sharedAgent = new Agent({ keepAlive: true });
+
 export const nodeTransport: ClientTransport = {
   get(url, options = {}, signal) {
     return new Promise((resolve, reject) => {
-      const req = request(url, { ...options, method: "GET", signal }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (chunk: Buffer) => chunks.push(chunk));
-        res.on("end", () =>
-          resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString("utf8") }),
-        );
-        res.on("error", reject);
-      });
+      const req = request(
+        url,
+        { agent: sharedAgent, ...withSecureContext(options), method: "GET", signal },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on("data", (chunk: Buffer) => chunks.push(chunk));
+          res.on("end", () =>
+            resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString("utf8") }),
+          );
+          res.on("error", reject);
+        },
+      );
       req.on("error", reject);
       req.end();
     });
   },
   open(url: string, options: ConnectOptions = {}) {
-    const socket = new WebSocket(url, { maxPayload: MAX_PAYLOAD, ...options });
+    const socket = new WebSocket(url, {
+      maxPayload: MAX_PAYLOAD,
+      agent: sharedAgent,
+      ...withSecureContext(options),
+    });
     return socket as unknown as ClientSocket;
   },
 };
