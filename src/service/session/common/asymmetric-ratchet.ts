@@ -77,6 +77,11 @@ export class AsymmetricRatchet extends EventEmitter {
   #nextRatchetKey?: Promise<ECKeyPair>;
   /** The next turn worked out ahead for one step and root key; used only while both are still current. */
   #prepared?: { step: RatchetStep; rootKey: CryptoKey; turn: Promise<Turn> };
+  /**
+   * The start's agreement of the base key with the signed pre-key, which both ends' first chain agrees
+   * once more; the first ratchet step takes it instead.
+   */
+  #startAgreement?: { privateKey: CryptoKey; publicKey: ECPublicKey; shared: Bytes };
 
   constructor(options: AsymmetricRatchetOptions = {}) {
     super();
@@ -126,6 +131,7 @@ export class AsymmetricRatchet extends EventEmitter {
       ...(oneTime?.key ? [Curve.deriveBytes(base, oneTime.key)] : []),
     ]);
     this.rootKey = await initialRootKey(parts);
+    this.#startAgreement = { privateKey: base, publicKey: signedPreKey, shared: parts[2] };
   }
 
   async #answer(identity: Identity, message: PreKeyMessageProtocol): Promise<void> {
@@ -148,12 +154,14 @@ export class AsymmetricRatchet extends EventEmitter {
           )
         : undefined;
 
-    if (!(await message.identity.verify()))
+    // Checked as the remote identity itself, which then knows it was checked when storage asks again.
+    const remote = RemoteIdentity.fill(message.identity);
+    if (!(await remote.verify()))
       throw new SessionError("BAD_IDENTITY", "Error: Remote client's identity key is invalid.");
     if (!signedPreKey)
       throw new SessionError("UNKNOWN_PRE_KEY", `Error: PreKey with id ${signedPreKeyId} not found`);
 
-    this.remoteIdentity = RemoteIdentity.fill(message.identity);
+    this.remoteIdentity = remote;
     this.currentRatchetKey = signedPreKey;
 
     if (!base)
@@ -161,7 +169,9 @@ export class AsymmetricRatchet extends EventEmitter {
         "MISSING_FIELD",
         "Error: Parameter 'senderRatchetKey' is required in 'Message' protobuf message.",
       );
-    this.rootKey = await initialRootKey(await agreements!);
+    const parts = await agreements!;
+    this.rootKey = await initialRootKey(parts);
+    this.#startAgreement = { privateKey: signedPreKey.privateKey, publicKey: base, shared: parts[2] };
   }
 
   #generateRatchetKey(): Promise<ECKeyPair> {
@@ -174,11 +184,21 @@ export class AsymmetricRatchet extends EventEmitter {
     publicKey: ECPublicKey,
     rootKey = this.rootKey,
   ): Promise<{ rootKey: CryptoKey; chainKey: CryptoKey }> {
-    const shared = await Curve.deriveBytes(privateKey, publicKey);
+    const shared =
+      this.#takeStartAgreement(privateKey, publicKey) ?? (await Curve.deriveBytes(privateKey, publicKey));
     const [r, c] = await Secret.HKDF(shared, 2, rootKey, INFO_RATCHET, rootKeyBytes.get(rootKey));
     const [nextRoot, chainKey] = await Promise.all([Secret.importHMAC(r), Secret.importHMAC(c)]);
     rootKeyBytes.set(nextRoot, r);
     return { rootKey: nextRoot, chainKey };
+  }
+
+  /** The start's agreement when it is the one asked for; it serves at most the first step either way. */
+  #takeStartAgreement(privateKey: CryptoKey, publicKey: ECPublicKey): Bytes | undefined {
+    const agreed = this.#startAgreement;
+    this.#startAgreement = undefined;
+    if (agreed && agreed.privateKey === privateKey && agreed.publicKey.isEqual(publicKey))
+      return agreed.shared;
+    return undefined;
   }
 
   /** The key pair of the next turn: the one made ahead of time when there is one. */

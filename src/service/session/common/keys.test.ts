@@ -196,4 +196,21 @@ describe("identities", () => {
     const again = await IdentityProtocol.fill(identity);
     assert.ok(await again.verify());
   });
+
+  test("a remote identity that passed once fails as soon as a key or its signature changes", async () => {
+    const [identity, other] = await Promise.all([Identity.create(1), Identity.create(1)]);
+    const cases: [string, (remote: RemoteIdentity) => void][] = [
+      ["a signature byte changed in place", (r) => (r.signature[5] ^= 1)],
+      ["another signature", (r) => (r.signature = new Uint8Array(64).fill(1))],
+      ["another exchange key", (r) => (r.exchangeKey = other.exchangeKey.publicKey)],
+      ["another signing key", (r) => (r.signingKey = other.signingKey.publicKey)],
+    ];
+    for (const [name, change] of cases) {
+      const remote = RemoteIdentity.fill(await IdentityProtocol.fill(identity));
+      assert.ok(await remote.verify(), name);
+      assert.ok(await remote.verify(), `${name}: checked again`);
+      change(remote);
+      assert.equal(await remote.verify(), false, name);
+    }
+  });
 });

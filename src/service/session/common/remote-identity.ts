@@ -1,4 +1,4 @@
-import type { Bytes } from "./bytes";
+import { type Bytes, concat, equalBytes } from "./bytes";
 import { Curve } from "./curve";
 import { ECPublicKey } from "./ec-public-key";
 import type { IdentityProtocol } from "./messages/identity-protocol";
@@ -37,9 +37,21 @@ export class RemoteIdentity {
     if (protocol.createdAt) this.createdAt = protocol.createdAt;
   }
 
+  /**
+   * What the last successful verification covered. The service checks a new client's identity when the
+   * session starts and again when it asks whether the client is paired; the second check of the very
+   * same keys and signature needs no second signature verification.
+   */
+  #verified?: { signingKey: CryptoKey; parts: Bytes };
+
   async verify(): Promise<boolean> {
     if (!this.signingKey || !this.exchangeKey || !this.signature) return false;
-    return Curve.verify(this.signingKey, this.exchangeKey.serialize(), this.signature);
+    const parts = concat(this.signingKey.serialize(), this.exchangeKey.serialize(), this.signature);
+    const known = this.#verified;
+    if (known && known.signingKey === this.signingKey.key && equalBytes(known.parts, parts)) return true;
+    const valid = await Curve.verify(this.signingKey, this.exchangeKey.serialize(), this.signature);
+    this.#verified = valid ? { signingKey: this.signingKey.key, parts } : undefined;
+    return valid;
   }
 
   toJSON(): RemoteIdentityJson {
