@@ -13,6 +13,8 @@ import {
   ResultProto,
 } from "../../src/service/protocol/common";
 import type { ServerMessageEvent } from "../../src/service/server/node";
+import { handleRequest } from "../../src/service/server/node/http-handler";
+import { Identity } from "../../src/service/session/common";
 import {
   CryptoServerError,
   MemoryStorage,
@@ -314,6 +316,46 @@ describe("client connection", () => {
       }
     } finally {
       https.off("secureConnection", count);
+    }
+  });
+
+  test("a new identity is stored only once the socket is open, as the storage leaves it", async () => {
+    // Like a browser's storage that wraps the keys it keeps: saving gives the identity new key pairs.
+    class RenewingStorage extends MemoryStorage {
+      saved = 0;
+      override async saveIdentity(identity: Identity): Promise<void> {
+        this.saved++;
+        const renewed = await Identity.create(identity.id);
+        identity.signingKey = renewed.signingKey;
+        identity.exchangeKey = renewed.exchangeKey;
+        await super.saveIdentity(identity);
+      }
+    }
+    const storage = new RenewingStorage();
+    const provider = new SocketProvider({ storage });
+    await connected(provider.connect(fx.address, { ca: fx.ca }));
+    assert.equal(storage.saved, 1);
+    assert.equal(await provider.isLoggedIn(), false);
+    const session = fx.service.server.sessions.at(-1)!;
+    assert.equal(session.client, storage.identity!.signingKey.publicKey.id);
+    provider.close();
+
+    // The announcement is answered, but the socket never opens.
+    const https = createServer({ cert: fx.cert, key: fx.key }, (req, res) =>
+      handleRequest(fx.service.server, req, res),
+    );
+    await new Promise<void>((r) => https.listen(0, "127.0.0.1", r));
+    try {
+      const lone = new MemoryStorage();
+      const refused = new SocketProvider({ storage: lone }).connect(
+        `127.0.0.1:${(https.address() as AddressInfo).port}`,
+        { ca: fx.ca },
+      );
+      await failure(refused);
+      assert.equal(lone.identity, null);
+    } finally {
+      https.closeAllConnections();
+      https.close();
     }
   });
 

@@ -106,8 +106,10 @@ export class SocketClient extends ClientEmitter {
     address: string,
     options?: ConnectOptions,
     signal?: AbortSignal,
+    sent?: () => void,
   ): Promise<Announcement> {
-    const answer = await this.transport().get(`https://${address}${WELL_KNOWN_PATH}`, options, signal);
+    const url = `https://${address}${WELL_KNOWN_PATH}`;
+    const answer = await this.transport().get(url, options, signal, sent);
     if (answer.status !== 200) throw new Error("Cannot get wellknown link");
     return JSON.parse(answer.text) as Announcement;
   }
@@ -171,17 +173,29 @@ export class SocketClient extends ClientEmitter {
     attempt: number,
     signal: AbortSignal,
   ): Promise<void> {
-    const info = await this.getServerInfo(address, options, signal);
+    // The client's identity is read or made while the service answers the announcement, and the session
+    // worked out while it answers the socket's opening; both are taken only once the socket is open.
+    let identity: Promise<PreparedIdentity> | undefined;
+    const prepareIdentity = () => (identity ??= quiet(this.prepareIdentity()));
+    const info = await this.getServerInfo(address, options, signal, prepareIdentity);
     checkVersion(info.version);
     if (attempt !== this.#attempt) return;
     this.serviceInfo = info;
-    const socket = this.transport().open(`wss://${address}`, options);
+    const transport = this.transport();
+    const socket = transport.open(`wss://${address}`, options);
     socket.binaryType = "arraybuffer";
     this.socket = socket;
     this.cipher = undefined;
+    const prepared = prepareIdentity();
+    const session = quiet(
+      (async () => {
+        await transport.flush?.();
+        return prepareSession((await prepared).identity, info);
+      })(),
+    );
     let ready: Promise<void> = Promise.resolve();
     socket.onopen = () => {
-      ready = this.startSession(info, address, socket, attempt).catch((error) => {
+      ready = this.startSession(prepared, session, info, address, socket, attempt).catch((error) => {
         if (this.socket !== socket) return;
         if (attempt === this.#attempt) clearTimeout(this.#timer);
         this.fail(error);
@@ -206,19 +220,31 @@ export class SocketClient extends ClientEmitter {
     };
   }
 
+  /** The stored identity, or a new one that is stored once the socket is open. */
+  private async prepareIdentity(): Promise<PreparedIdentity> {
+    const stored = await this.storage.loadIdentity();
+    if (stored) return { identity: stored, fresh: false };
+    return { identity: await Identity.create(1, 0, 0, needsExtractableKeys()), fresh: true };
+  }
+
   private async startSession(
+    prepared: Promise<PreparedIdentity>,
+    session: Promise<AsymmetricRatchet>,
     info: Announcement,
     address: string,
     socket: ClientSocket,
     attempt: number,
   ): Promise<void> {
-    let identity = await this.storage.loadIdentity();
-    if (!identity) {
-      identity = await Identity.create(1, 0, 0, needsExtractableKeys());
-      await this.storage.saveIdentity(identity);
-    }
-    const bundle = await PreKeyBundleProtocol.importProto(fromBase64(info.preKey));
-    const cipher = await AsymmetricRatchet.create(identity, bundle);
+    const { identity, fresh } = await prepared;
+    const { signingKey, exchangeKey } = identity;
+    // An identity made for an attempt given up since is not stored: the current attempt has its own.
+    if (this.socket !== socket || attempt !== this.#attempt) return;
+    if (fresh) await this.storage.saveIdentity(identity);
+    let cipher = await session;
+    // A storage may give the identity new key pairs as it saves it (to wrap them); the session worked
+    // out with the former ones would not hold.
+    if (identity.signingKey !== signingKey || identity.exchangeKey !== exchangeKey)
+      cipher = await prepareSession(identity, info);
     if (this.socket !== socket || attempt !== this.#attempt) return;
     this.cipher = cipher;
     await this.storage.saveRemoteIdentity(SERVICE_ID, cipher.remoteIdentity);
@@ -274,6 +300,24 @@ export class SocketClient extends ClientEmitter {
   private fail(error: unknown): void {
     this.emit("error", new ClientErrorEvent(this, error));
   }
+}
+
+interface PreparedIdentity {
+  identity: Identity;
+  /** Made for this connection and not stored yet. */
+  fresh: boolean;
+}
+
+/** The initiating end of the session with the service that the announcement describes. */
+async function prepareSession(identity: Identity, info: Announcement): Promise<AsymmetricRatchet> {
+  const bundle = await PreKeyBundleProtocol.importProto(fromBase64(info.preKey));
+  return AsymmetricRatchet.create(identity, bundle);
+}
+
+/** Marks a promise whose failure is read later (or never needed), so it is not an unhandled rejection. */
+function quiet<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => undefined);
+  return promise;
 }
 
 function sessionClosed(): Error {

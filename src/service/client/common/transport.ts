@@ -23,15 +23,25 @@ export interface HttpAnswer {
 export type ConnectOptions = Record<string, unknown>;
 
 export interface ClientTransport {
-  /** `signal` ends the request when the attempt is given up. */
-  get(url: string, options?: ConnectOptions, signal?: AbortSignal): Promise<HttpAnswer>;
+  /**
+   * `signal` ends the request when the attempt is given up; `sent` is told once the request has gone
+   * out, so that work done while the service answers does not hold the request up.
+   */
+  get(url: string, options?: ConnectOptions, signal?: AbortSignal, sent?: () => void): Promise<HttpAnswer>;
   open(url: string, options?: ConnectOptions): ClientSocket;
+  /**
+   * Resolves once what was just started (the socket's opening request) has been handed to the system;
+   * offered by a transport that writes later than it is asked to.
+   */
+  flush?(): Promise<void>;
 }
 
 export const browserTransport: ClientTransport = {
-  async get(url, _options, signal) {
-    const response = await fetch(url, { signal });
-    return { status: response.status, text: await response.text() };
+  async get(url, _options, signal, sent) {
+    const response = fetch(url, { signal });
+    sent?.();
+    const answer = await response;
+    return { status: answer.status, text: await answer.text() };
   },
   open(url) {
     const Socket = (globalThis as { WebSocket?: new (url: string) => ClientSocket }).WebSocket;

@@ -17,7 +17,7 @@ const MAX_PAYLOAD = 134217728;
 const sharedAgent = new Agent({ keepAlive: true });
 
 export const nodeTransport: ClientTransport = {
-  get(url, options = {}, signal) {
+  get(url, options = {}, signal, sent) {
     return new Promise((resolve, reject) => {
       const req = request(
         url,
@@ -32,6 +32,7 @@ export const nodeTransport: ClientTransport = {
         },
       );
       req.on("error", reject);
+      if (sent) req.once("finish", sent);
       req.end();
     });
   },
@@ -43,4 +44,6 @@ export const nodeTransport: ClientTransport = {
     });
     return socket as unknown as ClientSocket;
   },
+  // The socket's opening request is written on the next tick; an immediate runs after it.
+  flush: () => new Promise<void>((resolve) => setImmediate(resolve)),
 };
