@@ -8,7 +8,7 @@ import { WebSocket, WebSocketServer, type RawData } from "ws";
 import { CODE, KeyrelayError } from "../../errors/common/keyrelay-error";
 import { toErrorProto } from "../../errors/common";
 import { ActionProto, CryptoActionProto, ResultProto } from "../../protocol/common";
-import { asBytes, PreKeyBundleProtocol, PreKeySignedProtocol } from "../../session/common";
+import { asBytes, PreKeyBundleProtocol, PreKeySignedProtocol, type Identity } from "../../session/common";
 import type { RatchetStorage } from "../../storage/common/ratchet-storage";
 import { createAnnouncement, type Announcement } from "./announcement";
 import { ChannelSession, flattenHeaders } from "./channel-session";
@@ -51,6 +51,8 @@ export class ChannelServer extends LoggingEventEmitter {
 
   private https?: HttpsServer;
   private wss?: WebSocketServer;
+  /** The bundle that the next announcement of an identity gives, made after the last one. */
+  readonly #nextBundles = new WeakMap<Identity, Promise<Uint8Array>>();
 
   constructor(options: ChannelServerOptions) {
     super("server");
@@ -140,20 +142,20 @@ export class ChannelServer extends LoggingEventEmitter {
     }
   }
 
-  /** An encoded pre-key bundle for the origin, with one of its signed pre-keys chosen at random. */
+  /**
+   * An encoded pre-key bundle for the origin, freshly signed, with one of its signed pre-keys chosen at
+   * random. Each answer makes the origin's next bundle once it has been sent, so that the two signatures
+   * are not on the way of the next client that asks; every bundle still serves one request only.
+   */
   async getRandomBundle(origin: string): Promise<Uint8Array> {
     const identity = await this.storage.getIdentity(origin);
-    const bundle = new PreKeyBundleProtocol();
-    bundle.registrationId = 0;
-    await bundle.identity.fill(identity);
-    const position = randomIndex(identity.signedPreKeys.length);
-    const preKey = identity.signedPreKeys[position];
-    const signed = new PreKeySignedProtocol();
-    signed.id = position;
-    signed.key = preKey.publicKey;
-    await signed.sign(identity.signingKey.privateKey);
-    bundle.preKeySigned = signed;
-    return bundle.exportProto();
+    const ready = this.#nextBundles.get(identity);
+    this.#nextBundles.delete(identity);
+    const bundle = ready ? await ready.catch(() => encodeBundle(identity)) : await encodeBundle(identity);
+    setImmediate(() => {
+      if (!this.#nextBundles.has(identity)) this.#nextBundles.set(identity, quiet(encodeBundle(identity)));
+    });
+    return bundle;
   }
 
   private accept(connection: WebSocket, origin: string, headers: Record<string, string>): void {
@@ -277,6 +279,25 @@ function toBytes(data: RawData): Uint8Array {
   if (Array.isArray(data)) return Buffer.concat(data);
   if (data instanceof ArrayBuffer) return new Uint8Array(data);
   return data;
+}
+
+async function encodeBundle(identity: Identity): Promise<Uint8Array> {
+  const bundle = new PreKeyBundleProtocol();
+  bundle.registrationId = 0;
+  await bundle.identity.fill(identity);
+  const position = randomIndex(identity.signedPreKeys.length);
+  const signed = new PreKeySignedProtocol();
+  signed.id = position;
+  signed.key = identity.signedPreKeys[position].publicKey;
+  await signed.sign(identity.signingKey.privateKey);
+  bundle.preKeySigned = signed;
+  return bundle.exportProto();
+}
+
+/** A promise whose failure is read when it is taken, not reported as unhandled meanwhile. */
+function quiet<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => undefined);
+  return promise;
 }
 
 function randomIndex(count: number): number {
