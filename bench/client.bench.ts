@@ -208,7 +208,7 @@ async function throughService(
     child.disconnect();
     await new Promise((r) => child.once("exit", r));
     clearTimeout(killer);
-    setEngine(initial.name, initial.crypto);
+    setEngine(initial.name, initial.crypto, initial.defer);
   }
 }
 

@@ -212,8 +212,15 @@ describe("the Node engine refuses what webcrypto refuses", () => {
   // Both engines are asked the same; each case must fail under both.
   const notOnCurve = new Uint8Array(65).fill(1);
   notOnCurve[0] = 4;
+  // X given as the field prime itself: not a coordinate, even where the rest of the point would fit.
+  const unreducedX = () => {
+    const point = new Uint8Array(validPoint.slice(0));
+    point.set(Buffer.from("ffffffff00000001000000000000000000000000ffffffffffffffffffffffff", "hex"), 1);
+    return point;
+  };
   const cases: Array<[string, (subtle: SubtleCrypto) => Promise<unknown>]> = [
     ["a point that is not on the curve", (s) => s.importKey("raw", notOnCurve, ECDH, true, [])],
+    ["a point whose X is the field prime", (s) => s.importKey("raw", unreducedX(), ECDH, true, [])],
     ["a point without its 0x04 prefix", (s) => s.importKey("raw", notOnCurve.subarray(1), ECDH, true, [])],
     ["the point at infinity", (s) => s.importKey("raw", Uint8Array.of(0), ECDSA, true, ["verify"])],
     ["an ECDH public key with usages", (s) => s.importKey("raw", validPoint, ECDH, true, ["deriveBits"])],
