@@ -273,6 +273,8 @@ export class AsymmetricRatchet extends EventEmitter {
     this.currentRatchetKey = ratchetKey;
     this.rootKey = rootKey;
     step.sendingChain = chain;
+    // The answer to this message will turn the ratchet: its key pair is made while the answer is awaited.
+    this.#nextRatchetKey ??= quiet(later(() => this.#generateRatchetKey()));
 
     const signed = new MessageSignedProtocol();
     signed.receiverKey = this.remoteIdentity.signingKey;
