@@ -147,8 +147,10 @@ describe("the Node engine agrees with webcrypto", () => {
       const sealed = await node.encrypt(algorithm, keys[0], plain);
       assert.equal(bytes(sealed), bytes(await web.encrypt(algorithm, keys[1], plain)), `${size} bytes`);
       assert.ok(Buffer.from(await node.decrypt(algorithm, keys[0], sealed)).equals(plain), `${size} bytes`);
+      // Flipping the last byte of the block before the last flips the padding byte itself (CBC), so the
+      // padding is always wrong; a changed last block would decrypt to a valid padding once in 256 runs.
       const broken = new Uint8Array(sealed);
-      broken[broken.length - 1] ^= 0xff;
+      broken[broken.length - 17] ^= 0xff;
       await assert.rejects(node.decrypt(algorithm, keys[0], broken));
       await assert.rejects(node.decrypt(algorithm, keys[0], broken.subarray(1)));
     }
