@@ -124,7 +124,7 @@ export class SocketClient extends ClientEmitter {
       this.messageCounter += 1;
       action.actionId = id;
       const step = this.#outgoing.then(async () => {
-        const plain = await action.exportProto();
+        const plain = await action.exportParts();
         const cipher = this.cipher;
         if (!cipher) throw new SessionError("NOT_INITIALIZED", "Client cipher is not initialized");
         const sealed = await cipher.encrypt(plain);

@@ -41,6 +41,8 @@ export interface ChannelServerOptions {
 
 interface Encodable {
   exportProto(): Promise<ArrayBuffer | Uint8Array> | ArrayBuffer | Uint8Array;
+  /** The encoding in parts, so that a large field is sealed where it lies. */
+  exportParts?(): Promise<readonly Uint8Array[]>;
 }
 
 export class ChannelServer extends LoggingEventEmitter {
@@ -127,7 +129,12 @@ export class ChannelServer extends LoggingEventEmitter {
   /** Encrypts a message (or raw bytes) under the session's cipher and sends it as one binary frame. */
   async send(session: ChannelSession, message: Encodable | Uint8Array): Promise<void> {
     try {
-      const plain = message instanceof Uint8Array ? message : asBytes(await message.exportProto());
+      const plain =
+        message instanceof Uint8Array
+          ? message
+          : message.exportParts
+            ? await message.exportParts()
+            : asBytes(await message.exportProto());
       if (!session.cipher)
         throw new SessionError("NOT_INITIALIZED", "Session cipher was not initialized yet");
       const signed = await session.cipher.encrypt(plain);
@@ -213,16 +220,21 @@ export class ChannelServer extends LoggingEventEmitter {
   }
 
   private async dispatch(session: ChannelSession, request: ActionProto): Promise<void> {
+    // The answer needs only the request's names: the request (a large payload, perhaps) is let go once
+    // its action is done with it, not kept until the answer has been sent.
+    const names = new ActionProto();
+    names.action = request.action;
+    names.actionId = request.actionId;
     let settled = false;
     const resolve = (result: ResultProto) => {
       if (settled) return;
       settled = true;
-      this.answer(session, request, result).catch((error) => this.fail(error));
+      this.answer(session, names, result).catch((error) => this.fail(error));
     };
     const reject = (error: unknown) => {
       if (settled) return;
       settled = true;
-      this.answerFailure(session, request, error).catch((e) => this.fail(e));
+      this.answerFailure(session, names, error).catch((e) => this.fail(e));
     };
 
     if (!session.authorized && !SERVER_ACTIONS.has(request.action)) {

@@ -9,7 +9,7 @@ import { PreKeyBundleProtocol } from "./messages/pre-key-bundle-protocol";
 import { PreKeyMessageProtocol } from "./messages/pre-key-message-protocol";
 import { MAX_RATCHET_STACK_SIZE, RatchetStep, type RatchetStepJson, RatchetStepStack } from "./ratchet-step";
 import { RemoteIdentity } from "./remote-identity";
-import { Secret } from "./secret";
+import { type Data, Secret } from "./secret";
 import { ReceivingChain, SendingChain } from "./symmetric-chain";
 import { SessionError } from "./session-error";
 
@@ -234,7 +234,8 @@ export class AsymmetricRatchet extends EventEmitter {
     return run;
   }
 
-  encrypt(plain: Uint8Array): Promise<MessageSignedProtocol | PreKeyMessageProtocol> {
+  /** Seals the bytes, given whole or in parts. */
+  encrypt(plain: Data): Promise<MessageSignedProtocol | PreKeyMessageProtocol> {
     return this.queuePromise("encrypt", () => this.#encrypt(plain));
   }
 
@@ -242,7 +243,7 @@ export class AsymmetricRatchet extends EventEmitter {
     return this.queuePromise("encrypt", () => this.#decrypt(signed));
   }
 
-  async #encrypt(plain: Uint8Array): Promise<MessageSignedProtocol | PreKeyMessageProtocol> {
+  async #encrypt(plain: Data): Promise<MessageSignedProtocol | PreKeyMessageProtocol> {
     const step = this.currentStep;
     let counter = this.counter;
     let ratchetKey = this.currentRatchetKey;

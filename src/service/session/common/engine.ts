@@ -2,6 +2,20 @@
 // that the host can swap in another implementation before the service is built.
 import { SessionError } from "./session-error";
 
+/**
+ * What an engine may offer beside the Web Cryptography interface: the session's HMAC and AES-CBC over
+ * data given in parts, so that a large message is never joined only to be authenticated or enciphered.
+ * Each gives undefined for a key it does not hold, which then takes the joined way.
+ */
+export interface MultiPartCrypto {
+  /** HMAC of the parts in order, as of one message. */
+  hmac(key: CryptoKey, parts: readonly Uint8Array[]): Uint8Array | undefined;
+  /** The HMAC check, in constant time. */
+  verifyHmac(key: CryptoKey, parts: readonly Uint8Array[], signature: Uint8Array): boolean | undefined;
+  /** AES-CBC encryption with PKCS#7 padding of the parts in order, as of one message. */
+  encryptAesCbc(key: CryptoKey, iv: Uint8Array, parts: readonly Uint8Array[]): Uint8Array | undefined;
+}
+
 export interface CryptoEngine {
   name: string;
   crypto: Crypto;
@@ -19,6 +33,11 @@ export function setEngine(name: string, crypto: Crypto): void {
 export function getEngine(): CryptoEngine {
   if (!engine) throw new SessionError("NO_ENGINE", "WebCrypto engine is empty. Use setEngine to resolve it.");
   return engine;
+}
+
+/** The multi-part operations of the current engine, when it has them. */
+export function multiPart(): MultiPartCrypto | undefined {
+  return (getEngine().crypto as Crypto & { multiPart?: MultiPartCrypto }).multiPart;
 }
 
 /** The subtle interface of the current engine. */

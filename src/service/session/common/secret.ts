@@ -1,7 +1,18 @@
 import { type Bytes, concat, asBytes } from "./bytes";
-import { getEngine, subtle } from "./engine";
+import { getEngine, multiPart, subtle } from "./engine";
 
 const HMAC_SHA256 = { name: "HMAC", hash: "SHA-256" } as const;
+
+/** Bytes in one piece, or in parts that follow each other. */
+export type Data = Uint8Array | readonly Uint8Array[];
+
+function isParts(data: Data): data is readonly Uint8Array[] {
+  return Array.isArray(data);
+}
+
+function joined(data: Data): Bytes {
+  return isParts(data) ? concat(...data) : asBytes(data);
+}
 const ZERO_SALT = new Uint8Array(32);
 
 /** The default salt key, made once per engine. */
@@ -22,8 +33,10 @@ export class Secret {
     return asBytes(await subtle().digest(algorithm, asBytes(data)));
   }
 
-  static async encrypt(key: CryptoKey, data: Uint8Array, iv: Uint8Array): Promise<Bytes> {
-    return asBytes(await subtle().encrypt({ name: "AES-CBC", iv: asBytes(iv) }, key, asBytes(data)));
+  static async encrypt(key: CryptoKey, data: Data, iv: Uint8Array): Promise<Bytes> {
+    const own = isParts(data) ? multiPart()?.encryptAesCbc(key, iv, data) : undefined;
+    if (own) return asBytes(own);
+    return asBytes(await subtle().encrypt({ name: "AES-CBC", iv: asBytes(iv) }, key, joined(data)));
   }
 
   static async decrypt(key: CryptoKey, data: Uint8Array, iv: Uint8Array): Promise<Bytes> {
@@ -41,13 +54,17 @@ export class Secret {
     ]);
   }
 
-  static async sign(key: CryptoKey, data: Uint8Array): Promise<Bytes> {
-    return asBytes(await subtle().sign("HMAC", key, asBytes(data)));
+  static async sign(key: CryptoKey, data: Data): Promise<Bytes> {
+    const own = isParts(data) ? multiPart()?.hmac(key, data) : undefined;
+    if (own) return asBytes(own);
+    return asBytes(await subtle().sign("HMAC", key, joined(data)));
   }
 
   /** HMAC check by the engine, which compares in constant time. */
-  static async verifyHMAC(key: CryptoKey, data: Uint8Array, signature: Uint8Array): Promise<boolean> {
-    return subtle().verify("HMAC", key, asBytes(signature), asBytes(data));
+  static async verifyHMAC(key: CryptoKey, data: Data, signature: Uint8Array): Promise<boolean> {
+    const own = isParts(data) ? multiPart()?.verifyHmac(key, data, signature) : undefined;
+    if (own !== undefined) return own;
+    return subtle().verify("HMAC", key, asBytes(signature), joined(data));
   }
 
   /**

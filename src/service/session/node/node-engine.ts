@@ -26,6 +26,7 @@ import {
   verify as verifyWith,
   webcrypto,
 } from "node:crypto";
+import type { MultiPartCrypto } from "../common/engine";
 import {
   ecdhOf,
   FIELD_BYTES,
@@ -428,9 +429,12 @@ const subtle = {
   },
 };
 
-function hmac(key: CryptoKey, data: Uint8Array): Buffer {
+function hmac(key: CryptoKey, data: Uint8Array | readonly Uint8Array[]): Buffer {
   const hash = HASHES[(key.algorithm as HmacKeyAlgorithm).hash.name];
-  return createHmac(hash, secretOf(key)).update(data).digest();
+  const worker = createHmac(hash, secretOf(key));
+  if (data instanceof Uint8Array) worker.update(data);
+  else for (const part of data) worker.update(part);
+  return worker.digest();
 }
 
 function truncate(bits: Buffer, length: number): Uint8Array {
@@ -445,14 +449,20 @@ const BLOCK = 16;
 const LARGE = 65536;
 const PIECE = 1 << 20;
 
-function aesCbc(encrypting: boolean, key: CryptoKey, iv: unknown, data: BufferSource): ArrayBuffer {
+function aesCbc(
+  encrypting: boolean,
+  key: CryptoKey,
+  iv: unknown,
+  data: BufferSource | readonly Uint8Array[],
+): ArrayBuffer {
   check(key, "AES-CBC", "secret", encrypting ? "encrypt" : "decrypt");
   const secret = secretOf(key);
   const ivBytes = bytesOf(iv);
   if (ivBytes.length !== BLOCK) fail("OperationError", "algorithm.iv must contain exactly 16 bytes");
   const cipher = `aes-${(key.algorithm as AesKeyAlgorithm).length}-cbc`;
-  const input = bytesOf(data);
   try {
+    if (Array.isArray(data)) return encryptParts(cipher, secret, ivBytes, data);
+    const input = bytesOf(data);
     if (input.length >= LARGE) return largeAesCbc(encrypting, cipher, secret, ivBytes, input);
     const worker = encrypting
       ? createCipheriv(cipher, secret, ivBytes)
@@ -477,13 +487,7 @@ function largeAesCbc(
   iv: Uint8Array,
   input: Uint8Array,
 ): ArrayBuffer {
-  if (encrypting) {
-    const out = new Uint8Array((Math.floor(input.length / BLOCK) + 1) * BLOCK);
-    const worker = createCipheriv(cipher, secret, iv);
-    const written = inPieces(worker, input, out);
-    out.set(worker.final(), written);
-    return out.buffer;
-  }
+  if (encrypting) return encryptParts(cipher, secret, iv, [input]);
   if (input.length % BLOCK !== 0) throw new Error("not whole blocks");
   const bodyLength = input.length - BLOCK;
   const last = createDecipheriv(cipher, secret, input.subarray(bodyLength - BLOCK, bodyLength));
@@ -495,9 +499,25 @@ function largeAesCbc(
   return out.buffer;
 }
 
-/** Runs the input through the cipher piece by piece into `out`; gives the length written. */
-function inPieces(worker: Cipher | Decipher, input: Uint8Array, out: Uint8Array): number {
+/** Encrypts the parts as one message, into an output made once at its exact size. */
+function encryptParts(
+  cipher: string,
+  secret: Buffer,
+  iv: Uint8Array,
+  parts: readonly Uint8Array[],
+): ArrayBuffer {
+  let length = 0;
+  for (const part of parts) length += part.length;
+  const out = new Uint8Array((Math.floor(length / BLOCK) + 1) * BLOCK);
+  const worker = createCipheriv(cipher, secret, iv);
   let written = 0;
+  for (const part of parts) written = inPieces(worker, part, out, written);
+  out.set(worker.final(), written);
+  return out.buffer;
+}
+
+/** Runs the input through the cipher piece by piece into `out` from `written` on; gives the end. */
+function inPieces(worker: Cipher | Decipher, input: Uint8Array, out: Uint8Array, written = 0): number {
   for (let i = 0; i < input.length; i += PIECE) {
     const part = worker.update(input.subarray(i, i + PIECE));
     out.set(part, written);
@@ -506,12 +526,32 @@ function inPieces(worker: Cipher | Decipher, input: Uint8Array, out: Uint8Array)
   return written;
 }
 
-/** The engine: the subtle interface above with node's random values. */
-export const nodeEngine: Crypto = {
+/** The session's HMAC and AES-CBC over parts, for keys of this engine; the checks are those above. */
+const multiPart: MultiPartCrypto = {
+  hmac(key, parts) {
+    if (!isNodeCryptoKey(key)) return undefined;
+    check(key, "HMAC", "secret", "sign");
+    return new Uint8Array(arrayBufferOf(hmac(key, parts)));
+  },
+  verifyHmac(key, parts, signature) {
+    if (!isNodeCryptoKey(key)) return undefined;
+    check(key, "HMAC", "secret", "verify");
+    const expected = hmac(key, parts);
+    return signature.length === expected.length && timingSafeEqual(signature, expected);
+  },
+  encryptAesCbc(key, iv, parts) {
+    if (!isNodeCryptoKey(key) || key.algorithm.name !== "AES-CBC") return undefined;
+    return new Uint8Array(aesCbc(true, key, iv, parts));
+  },
+};
+
+/** The engine: the subtle interface above with node's random values and the multi-part operations. */
+export const nodeEngine: Crypto & { multiPart: MultiPartCrypto } = {
+  multiPart,
   subtle: subtle as unknown as SubtleCrypto,
   getRandomValues: <T extends ArrayBufferView | null>(array: T): T =>
     webcrypto.getRandomValues(array as never) as T,
   randomUUID: () => webcrypto.randomUUID(),
-} as Crypto;
+} as Crypto & { multiPart: MultiPartCrypto };
 
 export const NODE_ENGINE_NAME = "NodeCrypto";

@@ -1,4 +1,4 @@
-import { type Bytes, concat } from "../bytes";
+import type { Bytes } from "../bytes";
 import type { ECPublicKey } from "../ec-public-key";
 import { Secret } from "../secret";
 import { BaseProtocol, type FieldSpec } from "./codec";
@@ -21,21 +21,25 @@ export class MessageSignedProtocol extends BaseProtocol {
   /** The receiver's identity signing key; never on the wire, set by each side before signing or verifying. */
   receiverKey?: ECPublicKey;
 
-  /** Receiver key, sender key, then the message exactly as sent or received. */
-  async getSignedRaw(): Promise<Bytes> {
+  /**
+   * Receiver key, sender key, then the message exactly as sent or received: in parts, so that a large
+   * message is authenticated where it lies.
+   */
+  async signedParts(): Promise<Uint8Array[]> {
     if (!this.receiverKey)
       throw new Error("Error: Parameter 'receiverKey' is required in 'MessageSigned' protobuf message.");
     if (!this.senderKey)
       throw new Error("Error: Parameter 'senderKey' is required in 'MessageSigned' protobuf message.");
-    return concat(this.receiverKey.serialize(), this.senderKey.serialize(), await this.message.exportProto());
+    const message = await this.message.exportParts();
+    return [this.receiverKey.serialize(), this.senderKey.serialize(), ...message];
   }
 
   async sign(hmacKey: CryptoKey): Promise<void> {
-    this.signature = await Secret.sign(hmacKey, await this.getSignedRaw());
+    this.signature = await Secret.sign(hmacKey, await this.signedParts());
   }
 
   async verify(hmacKey: CryptoKey): Promise<boolean> {
     if (!this.signature) return false;
-    return Secret.verifyHMAC(hmacKey, await this.getSignedRaw(), this.signature);
+    return Secret.verifyHMAC(hmacKey, await this.signedParts(), this.signature);
   }
 }

@@ -1,0 +1,77 @@
+// The session's HMAC and AES-CBC over data in parts: under the Node engine (its multi-part entry) and
+// under node's webcrypto (parts joined), the same bytes as one joined message, with the same checks.
+import assert from "node:assert/strict";
+import { createDecipheriv, webcrypto } from "node:crypto";
+import { after, describe, test } from "node:test";
+import { getEngine, setEngine } from "../common/engine";
+import { Secret } from "../common/secret";
+import { NODE_ENGINE_NAME, nodeEngine } from "./node-engine";
+
+const initial = getEngine();
+after(() => setEngine(initial.name, initial.crypto));
+
+const LARGE = 65536;
+const filled = (n: number, seed: number) => Uint8Array.from({ length: n }, (_, i) => (i * 7 + seed) & 0xff);
+const hex = (b: Uint8Array) => Buffer.from(b).toString("hex");
+
+// Parts at the edges that matter: none, empty ones, block boundaries, large parts and views into a
+// larger buffer (as decoded fields are).
+const frame = filled(3 * LARGE + 100, 3);
+const CASES: [string, Uint8Array[]][] = [
+  ["no parts", []],
+  ["one empty part", [new Uint8Array(0)]],
+  ["one part", [filled(40, 1)]],
+  ["parts ending on a block boundary", [filled(16, 1), filled(32, 2)]],
+  ["empty parts between", [filled(5, 1), new Uint8Array(0), filled(11, 2), new Uint8Array(0)]],
+  ["two keys and a large message", [filled(64, 1), filled(64, 2), frame.subarray(7, 7 + 2 * LARGE + 3)]],
+  ["large parts in a row", [frame.subarray(0, LARGE), frame.subarray(LARGE, 3 * LARGE + 1), filled(1, 9)]],
+];
+
+const ENGINES: [string, Crypto][] = [
+  [NODE_ENGINE_NAME, nodeEngine],
+  ["WebCrypto", webcrypto as unknown as Crypto],
+];
+
+for (const [name, engine] of ENGINES) {
+  describe(`data in parts under ${name}`, () => {
+    test("HMAC, its check and AES-CBC give what the joined message gives", async () => {
+      setEngine(name, engine);
+      const secret = filled(32, 5);
+      const hmacKey = await Secret.importHMAC(secret);
+      const aesKey = await Secret.importAES(secret);
+      const iv = filled(16, 8);
+      for (const [label, parts] of CASES) {
+        const whole = Buffer.concat(parts);
+        const mac = await Secret.sign(hmacKey, parts);
+        assert.equal(hex(mac), hex(await Secret.sign(hmacKey, whole)), label);
+        assert.equal(await Secret.verifyHMAC(hmacKey, parts, mac), true, label);
+        const wrong = Uint8Array.from(mac);
+        wrong[31] ^= 1;
+        assert.equal(await Secret.verifyHMAC(hmacKey, parts, wrong), false, label);
+        assert.equal(await Secret.verifyHMAC(hmacKey, parts, mac.subarray(0, 31)), false, label);
+        const sealed = await Secret.encrypt(aesKey, parts, iv);
+        assert.equal(hex(sealed), hex(await Secret.encrypt(aesKey, whole, iv)), label);
+        const decipher = createDecipheriv("aes-256-cbc", secret, iv);
+        assert.equal(hex(Buffer.concat([decipher.update(sealed), decipher.final()])), hex(whole), label);
+      }
+    });
+
+    test("keys are held to their usages", async () => {
+      setEngine(name, engine);
+      const key = (algorithm: AlgorithmIdentifier | HmacImportParams, usage: KeyUsage) =>
+        engine.subtle.importKey("raw", filled(32, 1), algorithm, false, [usage]);
+      const HMAC = { name: "HMAC", hash: "SHA-256" };
+      const [verifyOnly, signOnly, decryptOnly] = await Promise.all([
+        key(HMAC, "verify"),
+        key(HMAC, "sign"),
+        key("AES-CBC", "decrypt"),
+      ]);
+      const parts = [filled(10, 1), filled(LARGE, 2)];
+      await assert.rejects(Secret.sign(verifyOnly, parts), { name: "InvalidAccessError" });
+      await assert.rejects(Secret.verifyHMAC(signOnly, parts, new Uint8Array(32)), {
+        name: "InvalidAccessError",
+      });
+      await assert.rejects(Secret.encrypt(decryptOnly, parts, filled(16, 1)), { name: "InvalidAccessError" });
+    });
+  });
+}
