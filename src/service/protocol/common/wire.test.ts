@@ -4,6 +4,8 @@ import {
   ActionProto,
   encodeEntries,
   encodeParts,
+  joinParts,
+  markRoom,
   ResultProto,
   utf8Length,
   WireReader,
@@ -154,4 +156,34 @@ test("a message gives its large data field as a part of its own, not as a copy",
   assert.ok(parts.includes(data));
   assert.deepEqual(Buffer.concat(parts), Buffer.from(await result.exportProto()));
   assert.equal((await ResultProto.importProto(Buffer.concat(parts))).data!.length, data.length);
+});
+
+test("parts are joined around a part with room enough, and copied otherwise", () => {
+  const head = Uint8Array.of(1, 2, 3);
+  const tail = Uint8Array.of(9);
+  const roomy = (before: number, after: number) => {
+    const part = new Uint8Array(before + 4 + after)
+      .fill(0xee)
+      .subarray(before, before + 4)
+      .fill(5);
+    markRoom(part);
+    return part;
+  };
+  const cases: [string, Uint8Array, boolean][] = [
+    ["room just enough", roomy(3, 1), true],
+    ["room before too small", roomy(2, 8), false],
+    ["room after too small", roomy(8, 0), false],
+    ["no room declared", new Uint8Array(4).fill(5), false],
+  ];
+  for (const [label, part, inPlace] of cases) {
+    const joined = joinParts([head, part, tail]);
+    assert.deepEqual([...joined], [1, 2, 3, 5, 5, 5, 5, 9], label);
+    assert.equal(joined.buffer === part.buffer, inPlace, label);
+    assert.deepEqual([...part], [5, 5, 5, 5], label);
+  }
+  // Once used, the room is the framing's: a view of the old part has no room left to give.
+  const part = roomy(8, 8);
+  const outer = joinParts([head, part, tail]);
+  assert.equal(joinParts([head, part]).buffer === part.buffer, false);
+  assert.equal(joinParts([head, outer, tail]).buffer, part.buffer);
 });

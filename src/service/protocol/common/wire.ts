@@ -110,7 +110,7 @@ function writeUtf8(buf: Uint8Array, pos: number, text: string, length: number): 
  * Uint8Array. Varint values are taken modulo 2^32.
  */
 export function encodeEntries(entries: readonly WireEntry[]): Uint8Array {
-  return encodeParts(entries, Infinity)[0];
+  return joinParts(encodeParts(entries));
 }
 
 /**
@@ -180,6 +180,53 @@ export function encodeParts(entries: readonly WireEntry[], large = LARGE_PART): 
   }
   if (from === 0 && out.length === 0) out.push(buf);
   else if (pos > from) out.push(buf.subarray(from, pos));
+  return out;
+}
+
+/**
+ * Buffers with free room around the bytes in use: nothing refers to their bytes outside `used`. Large
+ * outputs (a cipher text) are made that way, so that the encoding that frames them can be written around
+ * them in the same buffer rather than into a copy.
+ */
+const rooms = new WeakMap<ArrayBufferLike, { start: number; end: number }>();
+
+/** Declares every byte of `bytes.buffer` outside `bytes` free for `joinParts` to write its framing into. */
+export function markRoom(bytes: Uint8Array): void {
+  rooms.set(bytes.buffer, { start: bytes.byteOffset, end: bytes.byteOffset + bytes.length });
+}
+
+function hasRoom(part: Uint8Array): boolean {
+  const used = rooms.get(part.buffer);
+  return !!used && used.start === part.byteOffset && used.end === part.byteOffset + part.length;
+}
+
+/**
+ * The parts in one piece. When one of them has room enough around it (see `markRoom`), the others are
+ * written there and the result is a view of its buffer; otherwise they are copied into a new one.
+ */
+export function joinParts(parts: readonly Uint8Array[]): Uint8Array {
+  if (parts.length === 1) return parts[0];
+  let total = 0;
+  for (const part of parts) total += part.length;
+  let out: Uint8Array | undefined;
+  const at = parts.findIndex(hasRoom);
+  if (at >= 0) {
+    const kept = parts[at];
+    let before = 0;
+    for (let i = 0; i < at; i++) before += parts[i].length;
+    const start = kept.byteOffset - before;
+    if (start >= 0 && start + total <= kept.buffer.byteLength) {
+      out = new Uint8Array(kept.buffer, start, total);
+      markRoom(out);
+    }
+  }
+  out ??= new Uint8Array(total);
+  let pos = 0;
+  for (let i = 0; i < parts.length; i++) {
+    // A part that is already where it belongs is not written onto itself.
+    if (i !== at || parts[i].buffer !== out.buffer) out.set(parts[i], pos);
+    pos += parts[i].length;
+  }
   return out;
 }
 

@@ -4,7 +4,7 @@ import { ECPublicKey } from "./ec-public-key";
 import { EventEmitter } from "../../../base/common/event-emitter";
 import type { Identity } from "./identity";
 import { IdentityProtocol } from "./messages/identity-protocol";
-import { MessageSignedProtocol } from "./messages/message-signed-protocol";
+import { FRAME_ROOM, MessageSignedProtocol } from "./messages/message-signed-protocol";
 import { PreKeyBundleProtocol } from "./messages/pre-key-bundle-protocol";
 import { PreKeyMessageProtocol } from "./messages/pre-key-message-protocol";
 import { MAX_RATCHET_STACK_SIZE, RatchetStep, type RatchetStepJson, RatchetStepStack } from "./ratchet-step";
@@ -268,7 +268,7 @@ export class AsymmetricRatchet extends EventEmitter {
     // The initiator's first message carries its identity, signed anew; that runs beside the encryption.
     const isFirst = this.steps.length === 0 && !step.receivingChain && chain.counter === 0;
     const identity = isFirst ? quiet(IdentityProtocol.fill(this.identity)) : undefined;
-    const { cipherText, hmacKey } = await chain.encrypt(plain);
+    const { cipherText, hmacKey } = await chain.encrypt(plain, FRAME_ROOM);
     this.counter = counter;
     this.currentRatchetKey = ratchetKey;
     this.rootKey = rootKey;

@@ -12,8 +12,22 @@ export interface MultiPartCrypto {
   hmac(key: CryptoKey, parts: readonly Uint8Array[]): Uint8Array | undefined;
   /** The HMAC check, in constant time. */
   verifyHmac(key: CryptoKey, parts: readonly Uint8Array[], signature: Uint8Array): boolean | undefined;
-  /** AES-CBC encryption with PKCS#7 padding of the parts in order, as of one message. */
-  encryptAesCbc(key: CryptoKey, iv: Uint8Array, parts: readonly Uint8Array[]): Uint8Array | undefined;
+  /**
+   * AES-CBC encryption with PKCS#7 padding of the parts in order, as of one message; with `room`, the
+   * result is a view of a buffer that has that many free bytes before and after it.
+   */
+  encryptAesCbc(
+    key: CryptoKey,
+    iv: Uint8Array,
+    parts: readonly Uint8Array[],
+    room?: Room,
+  ): Uint8Array | undefined;
+}
+
+/** Free bytes asked for around a result. */
+export interface Room {
+  before: number;
+  after: number;
 }
 
 export interface CryptoEngine {

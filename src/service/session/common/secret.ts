@@ -1,5 +1,6 @@
 import { type Bytes, concat, asBytes } from "./bytes";
-import { getEngine, multiPart, subtle } from "./engine";
+import { markRoom, LARGE_PART } from "../../protocol/common/wire";
+import { getEngine, multiPart, type Room, subtle } from "./engine";
 
 const HMAC_SHA256 = { name: "HMAC", hash: "SHA-256" } as const;
 
@@ -33,9 +34,20 @@ export class Secret {
     return asBytes(await subtle().digest(algorithm, asBytes(data)));
   }
 
-  static async encrypt(key: CryptoKey, data: Data, iv: Uint8Array): Promise<Bytes> {
-    const own = isParts(data) ? multiPart()?.encryptAesCbc(key, iv, data) : undefined;
-    if (own) return asBytes(own);
+  /**
+   * With `room`, a large cipher text comes with free room around it in its buffer, where the frame
+   * that carries it is then written (see `markRoom`), when the engine can do that.
+   */
+  static async encrypt(key: CryptoKey, data: Data, iv: Uint8Array, room?: Room): Promise<Bytes> {
+    const parts = isParts(data) ? data : [data];
+    let length = 0;
+    for (const part of parts) length += part.length;
+    const around = room && length >= LARGE_PART ? room : undefined;
+    const own = isParts(data) || around ? multiPart()?.encryptAesCbc(key, iv, parts, around) : undefined;
+    if (own) {
+      if (around) markRoom(own);
+      return asBytes(own);
+    }
     return asBytes(await subtle().encrypt({ name: "AES-CBC", iv: asBytes(iv) }, key, joined(data)));
   }
 

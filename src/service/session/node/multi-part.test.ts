@@ -4,6 +4,14 @@ import assert from "node:assert/strict";
 import { createDecipheriv, webcrypto } from "node:crypto";
 import { after, describe, test } from "node:test";
 import { getEngine, setEngine } from "../common/engine";
+import {
+  AsymmetricRatchet,
+  Identity,
+  MessageSignedProtocol,
+  PreKeyBundleProtocol,
+  PreKeyMessageProtocol,
+} from "../common";
+import { makeBundle, openSession } from "../common/peers.fixture";
 import { Secret } from "../common/secret";
 import { NODE_ENGINE_NAME, nodeEngine } from "./node-engine";
 
@@ -75,3 +83,31 @@ for (const [name, engine] of ENGINES) {
     });
   });
 }
+
+describe("large frames under the Node engine", () => {
+  test("are written around their cipher text, first messages included, and open at the other end", async () => {
+    setEngine(NODE_ENGINE_NAME, nodeEngine);
+    const { client, server } = await openSession();
+    const payload = filled(3 * LARGE, 1);
+    const head = filled(30, 2);
+    const answer = (await server.encrypt([head, payload])) as MessageSignedProtocol;
+    const frame = await answer.exportProto();
+    assert.equal(frame.buffer, answer.message.cipherText!.buffer);
+    const opened = await client.decrypt(await MessageSignedProtocol.importProto(frame));
+    assert.equal(hex(opened), hex(Buffer.concat([head, payload])));
+
+    // A client's first message carries the pre-key message, identity and all, around its cipher text.
+    const serviceIdentity = await Identity.create(0, 1);
+    const bundle = await PreKeyBundleProtocol.importProto(
+      await (await makeBundle(serviceIdentity)).exportProto(),
+    );
+    const starter = await AsymmetricRatchet.create(await Identity.create(1), bundle);
+    const first = (await starter.encrypt(payload)) as PreKeyMessageProtocol;
+    assert.ok(first instanceof PreKeyMessageProtocol);
+    const bytes = await first.exportProto();
+    assert.equal(bytes.buffer, first.signedMessage.message.cipherText!.buffer);
+    const received = await PreKeyMessageProtocol.importProto(bytes);
+    const service = await AsymmetricRatchet.create(serviceIdentity, received);
+    assert.equal(hex(await service.decrypt(received.signedMessage)), hex(payload));
+  });
+});

@@ -26,7 +26,7 @@ import {
   verify as verifyWith,
   webcrypto,
 } from "node:crypto";
-import type { MultiPartCrypto } from "../common/engine";
+import type { MultiPartCrypto, Room } from "../common/engine";
 import {
   ecdhOf,
   FIELD_BYTES,
@@ -449,20 +449,30 @@ const BLOCK = 16;
 const LARGE = 65536;
 const PIECE = 1 << 20;
 
-function aesCbc(
-  encrypting: boolean,
-  key: CryptoKey,
-  iv: unknown,
-  data: BufferSource | readonly Uint8Array[],
-): ArrayBuffer {
+/** The checks of an AES-CBC call, and what node:crypto needs for it. */
+function aesCbcOf(encrypting: boolean, key: CryptoKey, iv: unknown) {
   check(key, "AES-CBC", "secret", encrypting ? "encrypt" : "decrypt");
-  const secret = secretOf(key);
   const ivBytes = bytesOf(iv);
   if (ivBytes.length !== BLOCK) fail("OperationError", "algorithm.iv must contain exactly 16 bytes");
-  const cipher = `aes-${(key.algorithm as AesKeyAlgorithm).length}-cbc`;
+  return {
+    cipher: `aes-${(key.algorithm as AesKeyAlgorithm).length}-cbc`,
+    secret: secretOf(key),
+    iv: ivBytes,
+  };
+}
+
+function operation<T>(work: () => T): T {
   try {
-    if (Array.isArray(data)) return encryptParts(cipher, secret, ivBytes, data);
-    const input = bytesOf(data);
+    return work();
+  } catch {
+    return fail("OperationError", "The operation failed for an operation-specific reason");
+  }
+}
+
+function aesCbc(encrypting: boolean, key: CryptoKey, iv: unknown, data: BufferSource): ArrayBuffer {
+  const { cipher, secret, iv: ivBytes } = aesCbcOf(encrypting, key, iv);
+  const input = bytesOf(data);
+  return operation(() => {
     if (input.length >= LARGE) return largeAesCbc(encrypting, cipher, secret, ivBytes, input);
     const worker = encrypting
       ? createCipheriv(cipher, secret, ivBytes)
@@ -470,9 +480,7 @@ function aesCbc(
     const head = worker.update(input);
     const tail = worker.final();
     return arrayBufferOf(tail.length === 0 ? head : Buffer.concat([head, tail]));
-  } catch {
-    return fail("OperationError", "The operation failed for an operation-specific reason");
-  }
+  });
 }
 
 /**
@@ -487,7 +495,7 @@ function largeAesCbc(
   iv: Uint8Array,
   input: Uint8Array,
 ): ArrayBuffer {
-  if (encrypting) return encryptParts(cipher, secret, iv, [input]);
+  if (encrypting) return encryptParts(cipher, secret, iv, [input]).buffer;
   if (input.length % BLOCK !== 0) throw new Error("not whole blocks");
   const bodyLength = input.length - BLOCK;
   const last = createDecipheriv(cipher, secret, input.subarray(bodyLength - BLOCK, bodyLength));
@@ -499,21 +507,26 @@ function largeAesCbc(
   return out.buffer;
 }
 
-/** Encrypts the parts as one message, into an output made once at its exact size. */
+/**
+ * Encrypts the parts as one message, into an output made once at its exact size: a buffer of its own,
+ * or a view of one with the room asked for around it.
+ */
 function encryptParts(
   cipher: string,
   secret: Buffer,
   iv: Uint8Array,
   parts: readonly Uint8Array[],
-): ArrayBuffer {
+  room: Room = { before: 0, after: 0 },
+): Uint8Array<ArrayBuffer> {
   let length = 0;
   for (const part of parts) length += part.length;
-  const out = new Uint8Array((Math.floor(length / BLOCK) + 1) * BLOCK);
+  const sealed = (Math.floor(length / BLOCK) + 1) * BLOCK;
+  const out = new Uint8Array(room.before + sealed + room.after).subarray(room.before, room.before + sealed);
   const worker = createCipheriv(cipher, secret, iv);
   let written = 0;
   for (const part of parts) written = inPieces(worker, part, out, written);
   out.set(worker.final(), written);
-  return out.buffer;
+  return out;
 }
 
 /** Runs the input through the cipher piece by piece into `out` from `written` on; gives the end. */
@@ -539,9 +552,10 @@ const multiPart: MultiPartCrypto = {
     const expected = hmac(key, parts);
     return signature.length === expected.length && timingSafeEqual(signature, expected);
   },
-  encryptAesCbc(key, iv, parts) {
+  encryptAesCbc(key, iv, parts, room) {
     if (!isNodeCryptoKey(key) || key.algorithm.name !== "AES-CBC") return undefined;
-    return new Uint8Array(aesCbc(true, key, iv, parts));
+    const { cipher, secret, iv: ivBytes } = aesCbcOf(true, key, iv);
+    return operation(() => encryptParts(cipher, secret, ivBytes, parts, room));
   },
 };
 

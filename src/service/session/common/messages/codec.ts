@@ -12,13 +12,13 @@ import {
 import type { Converter } from "../../../protocol/common/message";
 import {
   encodeParts,
-  LARGE_PART,
+  joinParts,
   WIRE_LENGTH,
   WIRE_VARINT,
   WireReader,
   type WireEntry,
 } from "../../../protocol/common/wire";
-import { asBytes, type Bytes, concat, toBytes } from "../bytes";
+import { asBytes, type Bytes, toBytes } from "../bytes";
 
 export type { Converter };
 
@@ -182,13 +182,9 @@ export class BaseProtocol {
   }
 
   async exportProto(): Promise<Bytes> {
-    if (!this.hasChanged()) {
-      if (this.#raw) return this.#raw;
-      this.#keep(concat(...this.#parts!));
-      return this.#raw!;
-    }
-    const raw = (await this.#encode(Infinity))[0] as Bytes;
-    this.#keep(raw);
+    const parts = this.hasChanged() ? await this.#encode() : (this.#parts ?? [this.#raw!]);
+    const raw = joinParts(parts) as Bytes;
+    if (raw !== this.#raw) this.#keep(raw);
     return raw;
   }
 
@@ -198,13 +194,13 @@ export class BaseProtocol {
    */
   async exportParts(): Promise<readonly Uint8Array[]> {
     if (!this.hasChanged()) return this.#parts ?? [this.#raw!];
-    const parts = await this.#encode(LARGE_PART);
+    const parts = await this.#encode();
     if (parts.length === 1) this.#keep(parts[0] as Bytes);
     else this.#keep(undefined, parts);
     return parts;
   }
 
-  async #encode(large: number): Promise<Uint8Array[]> {
+  async #encode(): Promise<Uint8Array[]> {
     const type = this.#class.localName;
     const entries: WireEntry[] = [];
     const fields = [...this.#class.fields].sort((a, b) => a.id - b.id);
@@ -223,7 +219,7 @@ export class BaseProtocol {
           if (field.required) throw requiredError("Paramter", field.name, type);
           continue;
         }
-        // In parts even when this message is wanted in one piece: its bytes are then copied once, here.
+        // In parts even when this message is wanted in one piece: its bytes are then joined once, above.
         const parts = await (value as BaseProtocol).exportParts();
         entries.push({ number: field.id, kind: "parts", value: parts });
         continue;
@@ -236,7 +232,7 @@ export class BaseProtocol {
       entries.push({ number: field.id, kind: "bytes", value: bytes });
     }
     try {
-      return encodeParts(entries, large);
+      return encodeParts(entries);
     } catch (error) {
       throw encodeError(type, (error as Error).message, error);
     }

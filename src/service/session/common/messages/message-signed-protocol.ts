@@ -5,6 +5,12 @@ import { BaseProtocol, type FieldSpec } from "./codec";
 import { ECDSA_KEY } from "./converters";
 import { MessageProtocol } from "./message-protocol";
 
+/**
+ * The most that the framing of a cipher text adds before it (a first message's pre-key message with its
+ * identity, the signed message, the message) and after it (the signature).
+ */
+export const FRAME_ROOM = { before: 512, after: 64 };
+
 /** An encrypted message with its HMAC over both identity keys and the message bytes. */
 export class MessageSignedProtocol extends BaseProtocol {
   static override readonly localName = "MessageSigned";
