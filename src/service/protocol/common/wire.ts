@@ -1,6 +1,7 @@
 // The protocol-buffers wire format as the service's messages use it: varints and length-delimited fields
 // only, field number 0 allowed (every secure-session message starts with it), unknown fields of any wire
 // type skipped. Runs in Node and in a page bundle: plain Uint8Array and TextEncoder/TextDecoder only.
+import { hasRoom, markRoom } from "./buffer-use";
 
 export const WIRE_VARINT = 0;
 export const WIRE_FIXED64 = 1;
@@ -181,23 +182,6 @@ export function encodeParts(entries: readonly WireEntry[], large = LARGE_PART): 
   if (from === 0 && out.length === 0) out.push(buf);
   else if (pos > from) out.push(buf.subarray(from, pos));
   return out;
-}
-
-/**
- * Buffers with free room around the bytes in use: nothing refers to their bytes outside `used`. Large
- * outputs (a cipher text) are made that way, so that the encoding that frames them can be written around
- * them in the same buffer rather than into a copy.
- */
-const rooms = new WeakMap<ArrayBufferLike, { start: number; end: number }>();
-
-/** Declares every byte of `bytes.buffer` outside `bytes` free for `joinParts` to write its framing into. */
-export function markRoom(bytes: Uint8Array): void {
-  rooms.set(bytes.buffer, { start: bytes.byteOffset, end: bytes.byteOffset + bytes.length });
-}
-
-function hasRoom(part: Uint8Array): boolean {
-  const used = rooms.get(part.buffer);
-  return !!used && used.start === part.byteOffset && used.end === part.byteOffset + part.length;
 }
 
 /**

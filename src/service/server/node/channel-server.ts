@@ -7,7 +7,7 @@ import type { AddressInfo } from "node:net";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
 import { CODE, KeyrelayError } from "../../errors/common/keyrelay-error";
 import { toErrorProto } from "../../errors/common";
-import { ActionProto, CryptoActionProto, ResultProto } from "../../protocol/common";
+import { ActionProto, allowOverwrite, CryptoActionProto, ResultProto } from "../../protocol/common";
 import { asBytes, PreKeyBundleProtocol, PreKeySignedProtocol } from "../../session/common";
 import type { RatchetStorage } from "../../storage/common/ratchet-storage";
 import { createAnnouncement, type Announcement } from "./announcement";
@@ -187,6 +187,8 @@ export class ChannelServer extends LoggingEventEmitter {
       return;
     }
     const frame = toBytes(data);
+    // The frame is this connection's alone and is not read again once opened.
+    allowOverwrite(frame);
     const connection = session.connection;
     if (session.frames.size + 1 >= FRAME_BACKLOG) connection.pause();
     session.frames

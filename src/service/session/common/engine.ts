@@ -22,6 +22,8 @@ export interface MultiPartCrypto {
     parts: readonly Uint8Array[],
     room?: Room,
   ): Uint8Array | undefined;
+  /** AES-CBC decryption that writes the plain text over the cipher text; gives the view of it. */
+  decryptAesCbcInPlace(key: CryptoKey, iv: Uint8Array, data: Uint8Array): Uint8Array | undefined;
 }
 
 /** Free bytes asked for around a result. */

@@ -1,5 +1,6 @@
 import { type Bytes, concat, asBytes } from "./bytes";
-import { markRoom, LARGE_PART } from "../../protocol/common/wire";
+import { markRoom, mayOverwrite } from "../../protocol/common/buffer-use";
+import { LARGE_PART } from "../../protocol/common/wire";
 import { getEngine, multiPart, type Room, subtle } from "./engine";
 
 const HMAC_SHA256 = { name: "HMAC", hash: "SHA-256" } as const;
@@ -51,7 +52,12 @@ export class Secret {
     return asBytes(await subtle().encrypt({ name: "AES-CBC", iv: asBytes(iv) }, key, joined(data)));
   }
 
+  /** A large cipher text that its owner let be overwritten is deciphered in place, when the engine can. */
   static async decrypt(key: CryptoKey, data: Uint8Array, iv: Uint8Array): Promise<Bytes> {
+    if (data.length >= LARGE_PART && mayOverwrite(data)) {
+      const own = multiPart()?.decryptAesCbcInPlace(key, iv, data);
+      if (own) return asBytes(own);
+    }
     return asBytes(await subtle().decrypt({ name: "AES-CBC", iv: asBytes(iv) }, key, asBytes(data)));
   }
 

@@ -3,6 +3,7 @@
 import assert from "node:assert/strict";
 import { createDecipheriv, webcrypto } from "node:crypto";
 import { after, describe, test } from "node:test";
+import { allowOverwrite } from "../../protocol/common/buffer-use";
 import { getEngine, setEngine } from "../common/engine";
 import {
   AsymmetricRatchet,
@@ -93,8 +94,12 @@ describe("large frames under the Node engine", () => {
     const answer = (await server.encrypt([head, payload])) as MessageSignedProtocol;
     const frame = await answer.exportProto();
     assert.equal(frame.buffer, answer.message.cipherText!.buffer);
-    const opened = await client.decrypt(await MessageSignedProtocol.importProto(frame));
+    // The receiver owns the frame it got and lets it be deciphered where it lies.
+    const received = new Uint8Array(frame);
+    allowOverwrite(received);
+    const opened = await client.decrypt(await MessageSignedProtocol.importProto(received));
     assert.equal(hex(opened), hex(Buffer.concat([head, payload])));
+    assert.equal(opened.buffer, received.buffer);
 
     // A client's first message carries the pre-key message, identity and all, around its cipher text.
     const serviceIdentity = await Identity.create(0, 1);
@@ -106,8 +111,44 @@ describe("large frames under the Node engine", () => {
     assert.ok(first instanceof PreKeyMessageProtocol);
     const bytes = await first.exportProto();
     assert.equal(bytes.buffer, first.signedMessage.message.cipherText!.buffer);
-    const received = await PreKeyMessageProtocol.importProto(bytes);
-    const service = await AsymmetricRatchet.create(serviceIdentity, received);
-    assert.equal(hex(await service.decrypt(received.signedMessage)), hex(payload));
+    const before = hex(bytes);
+    const preKey = await PreKeyMessageProtocol.importProto(bytes);
+    const service = await AsymmetricRatchet.create(serviceIdentity, preKey);
+    assert.equal(hex(await service.decrypt(preKey.signedMessage)), hex(payload));
+    assert.equal(hex(bytes), before, "a frame read without leave stays as it was");
+  });
+});
+
+describe("deciphering in place", () => {
+  test("only within what its owner allowed, with the same result and the same failures", async () => {
+    setEngine(NODE_ENGINE_NAME, nodeEngine);
+    const secret = filled(32, 4);
+    const iv = filled(16, 6);
+    const key = await Secret.importAES(secret);
+    for (const length of [LARGE, LARGE + 1, 2 * LARGE + 17]) {
+      const plain = filled(length, 3);
+      const sealed = await Secret.encrypt(key, plain, iv);
+      // Leave given for the frame: deciphered in its own bytes.
+      const frame = new Uint8Array(sealed.length + 10);
+      frame.set(sealed, 5);
+      allowOverwrite(frame);
+      const inPlace = await Secret.decrypt(key, frame.subarray(5, 5 + sealed.length), iv);
+      assert.equal(hex(inPlace), hex(plain), `${length}`);
+      assert.equal(inPlace.buffer, frame.buffer);
+      // No leave, or leave for less than the cipher text: a copy, and the input stays as it was.
+      for (const allowed of [undefined, [0, 8]] as const) {
+        const kept = new Uint8Array(sealed);
+        if (allowed) allowOverwrite(kept.subarray(...allowed));
+        const copy = await Secret.decrypt(key, kept, iv);
+        assert.equal(hex(copy), hex(plain));
+        assert.notEqual(copy.buffer, kept.buffer);
+        assert.equal(hex(kept), hex(sealed));
+      }
+    }
+    // A broken padding fails as the engine's own decryption does.
+    const broken = await Secret.encrypt(key, filled(LARGE, 1), iv);
+    broken[broken.length - 1] ^= 0x5a;
+    allowOverwrite(broken);
+    await assert.rejects(Secret.decrypt(key, broken, iv), { name: "OperationError" });
   });
 });

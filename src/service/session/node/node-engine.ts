@@ -496,15 +496,32 @@ function largeAesCbc(
   input: Uint8Array,
 ): ArrayBuffer {
   if (encrypting) return encryptParts(cipher, secret, iv, [input]).buffer;
-  if (input.length % BLOCK !== 0) throw new Error("not whole blocks");
+  return decryptBlocks(cipher, secret, iv, input).buffer as ArrayBuffer;
+}
+
+/**
+ * Decrypts into an output of the exact size, or over the input itself when `inPlace`: CBC keeps the
+ * block it chains with, so each piece may be overwritten as soon as it has been read.
+ */
+function decryptBlocks(
+  cipher: string,
+  secret: Buffer,
+  iv: Uint8Array,
+  input: Uint8Array,
+  inPlace = false,
+): Uint8Array {
+  if (input.length === 0 || input.length % BLOCK !== 0) throw new Error("not whole blocks");
   const bodyLength = input.length - BLOCK;
-  const last = createDecipheriv(cipher, secret, input.subarray(bodyLength - BLOCK, bodyLength));
+  const lastIv = bodyLength === 0 ? iv : input.subarray(bodyLength - BLOCK, bodyLength);
+  const last = createDecipheriv(cipher, secret, lastIv);
   const lastPlain = Buffer.concat([last.update(input.subarray(bodyLength)), last.final()]);
-  const out = new Uint8Array(bodyLength + lastPlain.length);
+  const out = inPlace
+    ? input.subarray(0, bodyLength + lastPlain.length)
+    : new Uint8Array(bodyLength + lastPlain.length);
   const worker = createDecipheriv(cipher, secret, iv).setAutoPadding(false);
   inPieces(worker, input.subarray(0, bodyLength), out);
   out.set(lastPlain, bodyLength);
-  return out.buffer;
+  return out;
 }
 
 /**
@@ -556,6 +573,11 @@ const multiPart: MultiPartCrypto = {
     if (!isNodeCryptoKey(key) || key.algorithm.name !== "AES-CBC") return undefined;
     const { cipher, secret, iv: ivBytes } = aesCbcOf(true, key, iv);
     return operation(() => encryptParts(cipher, secret, ivBytes, parts, room));
+  },
+  decryptAesCbcInPlace(key, iv, data) {
+    if (!isNodeCryptoKey(key) || key.algorithm.name !== "AES-CBC") return undefined;
+    const { cipher, secret, iv: ivBytes } = aesCbcOf(false, key, iv);
+    return operation(() => decryptBlocks(cipher, secret, ivBytes, data, true));
   },
 };
 
