@@ -13,7 +13,8 @@ function isParts(data: Data): data is readonly Uint8Array[] {
 }
 
 function joined(data: Data): Bytes {
-  return isParts(data) ? concat(...data) : asBytes(data);
+  if (!isParts(data)) return asBytes(data);
+  return data.length === 1 ? asBytes(data[0]) : concat(...data);
 }
 const ZERO_SALT = new Uint8Array(32);
 
