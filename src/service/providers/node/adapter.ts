@@ -3,6 +3,10 @@
 // module keeps that order wherever the adapter is used.
 import "reflect-metadata";
 import * as p11 from "node-webcrypto-p11";
+import { holdBindingCallArguments } from "./pkcs11-call-arguments";
+
+// The adapter's modules are the binding's instances too; they must be made after this.
+holdBindingCallArguments();
 
 export { p11 };
 export type * as P11 from "node-webcrypto-p11";

@@ -83,12 +83,8 @@ export function largeAes(
     "C_Encrypt" | "C_Decrypt",
     (session: Buffer, input: Buffer, output: Buffer, done: (error: unknown, out: Buffer) => void) => void
   >;
-  // The binding keeps only raw pointers while the token works on a worker thread: both buffers stay
-  // referenced here until it is done.
-  const pinned = [input, output];
   return new Promise((resolve, reject) => {
     lib[direction === "encrypt" ? "C_Encrypt" : "C_Decrypt"](session.handle, input, output, (error, out) => {
-      pinned.length = 0;
       if (error) reject(error);
       else resolve(new Uint8Array(out.buffer, out.byteOffset, out.length));
     });
