@@ -234,7 +234,10 @@ describe("Pkcs11Crypto on a SoftHSM token", () => {
       for (let i = 0; i < frame.length; i += 65536) webcrypto.getRandomValues(frame.subarray(i, i + 65536));
       const plain = frame.subarray(17, 17 + c.size);
       const expected = Buffer.from(await subtle.encrypt(c.params(), soft, plain));
-      const sealed = Buffer.from(toView(await rw.subtle.encrypt(c.params(), key, plain)));
+      const result = await rw.subtle.encrypt(c.params(), key, plain);
+      // Large data takes the way without the adapter's copies, whose answer is a view of the token's output.
+      assert.equal(result instanceof ArrayBuffer, c.size < LARGE_AES_DATA);
+      const sealed = Buffer.from(toView(result));
       assert.deepEqual(sealed, expected);
       assert.deepEqual(
         Buffer.from(toView(await rw.subtle.decrypt(c.params(), key, sealed))),
