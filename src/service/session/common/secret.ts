@@ -4,6 +4,7 @@ import { LARGE_PART } from "../../protocol/common/wire";
 import { getEngine, multiPart, type Room, subtle } from "./engine";
 
 const HMAC_SHA256 = { name: "HMAC", hash: "SHA-256" } as const;
+const ZERO_SALT = new Uint8Array(32);
 
 /** Bytes in one piece, or in parts that follow each other. */
 export type Data = Uint8Array | readonly Uint8Array[];
@@ -16,7 +17,6 @@ function joined(data: Data): Bytes {
   if (!isParts(data)) return asBytes(data);
   return data.length === 1 ? asBytes(data[0]) : concat(...data);
 }
-const ZERO_SALT = new Uint8Array(32);
 
 /** The default salt key, made once per engine. */
 const zeroSaltKeys = new WeakMap<Crypto, Promise<CryptoKey>>();
