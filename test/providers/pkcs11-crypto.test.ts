@@ -8,12 +8,18 @@ import { Pkcs11Crypto } from "../../src/service/providers/node/pkcs11-crypto";
 import { Pkcs11Error } from "../../src/service/errors/common/pkcs11-error";
 import { isFallbackItem } from "../../src/service/providers/node/software/fallback-mark";
 import { SystemStoreCrypto } from "../../src/service/providers/node/system-store-crypto";
+import { LARGE_AES_DATA } from "../../src/service/providers/node/token-aes";
 import { useTempHome, type TempHome } from "../helpers/home";
 import { makeCert } from "../helpers/pki";
 import { createSoftHsm, type SoftHsm } from "../helpers/softhsm";
 
 const subtle = webcrypto.subtle;
 const data = Buffer.from("data to sign or encrypt");
+
+/** Results of the token's subtle are ArrayBuffers, or views for large data. */
+function toView(result: ArrayBuffer | Uint8Array): Uint8Array {
+  return result instanceof ArrayBuffer ? new Uint8Array(result) : result;
+}
 
 function slotOf(hsm: SoftHsm, label: string): { slot: number; pin: string } {
   // Slot order is SoftHSM's; find the index by label.
@@ -189,6 +195,71 @@ describe("Pkcs11Crypto on a SoftHSM token", () => {
       }
     });
   }
+
+  // From LARGE_AES_DATA on, AES data reaches the token as views of the caller's bytes. The data sits at an
+  // offset inside a larger buffer, as a field of a decoded request does.
+  const large: { name: string; params: () => any; size: number }[] = [
+    {
+      name: "AES-GCM",
+      params: () => ({ name: "AES-GCM", iv: new Uint8Array(12).fill(5) }),
+      size: LARGE_AES_DATA - 1,
+    },
+    {
+      name: "AES-GCM",
+      params: () => ({
+        name: "AES-GCM",
+        iv: new Uint8Array(12).fill(5),
+        additionalData: data,
+        tagLength: 96,
+      }),
+      size: LARGE_AES_DATA,
+    },
+    {
+      name: "AES-CBC",
+      params: () => ({ name: "AES-CBC", iv: new Uint8Array(16).fill(9) }),
+      size: LARGE_AES_DATA,
+    },
+    {
+      name: "AES-CBC",
+      params: () => ({ name: "AES-CBC", iv: new Uint8Array(16).fill(9) }),
+      size: 4 * LARGE_AES_DATA + 5,
+    },
+  ];
+  for (const c of large) {
+    it(`gives ${c.name} of ${c.size} bytes the same result as software, both ways`, async () => {
+      const secret = webcrypto.getRandomValues(new Uint8Array(32));
+      const key = await rw.subtle.importKey("raw", secret, c.name, false, ["encrypt", "decrypt"]);
+      const soft = await subtle.importKey("raw", secret, c.name, false, ["encrypt", "decrypt"]);
+      const frame = new Uint8Array(c.size + 40);
+      for (let i = 0; i < frame.length; i += 65536) webcrypto.getRandomValues(frame.subarray(i, i + 65536));
+      const plain = frame.subarray(17, 17 + c.size);
+      const expected = Buffer.from(await subtle.encrypt(c.params(), soft, plain));
+      const result = await rw.subtle.encrypt(c.params(), key, plain);
+      // Large data takes the way without the adapter's copies, whose answer is a view of the token's output.
+      assert.equal(result instanceof ArrayBuffer, c.size < LARGE_AES_DATA);
+      const sealed = Buffer.from(toView(result));
+      assert.deepEqual(sealed, expected);
+      assert.deepEqual(
+        Buffer.from(toView(await rw.subtle.decrypt(c.params(), key, sealed))),
+        Buffer.from(plain),
+      );
+    });
+  }
+
+  it("refuses large AES data the token cannot authenticate or the key may not encrypt", async () => {
+    const params = { name: "AES-GCM", iv: new Uint8Array(12) };
+    const key = await rw.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
+    const sealed = Buffer.from(
+      toView(await rw.subtle.encrypt(params, key as CryptoKey, new Uint8Array(LARGE_AES_DATA))),
+    );
+    sealed[100] ^= 1;
+    await assert.rejects(rw.subtle.decrypt(params, key as CryptoKey, sealed), Pkcs11Error);
+    const decryptOnly = await rw.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["decrypt"]);
+    await assert.rejects(
+      rw.subtle.encrypt(params, decryptOnly as CryptoKey, new Uint8Array(LARGE_AES_DATA)),
+      /key does not match that of operation/,
+    );
+  });
 
   it("derives the same ECDH secret from either side", async () => {
     const gen = { name: "ECDH", namedCurve: "P-256" } as EcKeyGenParams;

@@ -2,6 +2,7 @@
 // initiating end of the double ratchet, numbered requests and the answers matched to them. Anything
 // the service sends that answers no request is handed on as a push ("event").
 import { ActionProto, ResultProto } from "../../protocol/common/base";
+import { allowOverwrite } from "../../protocol/common/buffer-use";
 import { ServerIsLoggedInActionProto, ServerLoginActionProto } from "../../protocol/common/server-actions";
 import { AsymmetricRatchet } from "../../session/common/asymmetric-ratchet";
 import { fromBase64 } from "../../session/common/bytes";
@@ -126,7 +127,7 @@ export class SocketClient extends ClientEmitter {
       this.messageCounter += 1;
       action.actionId = id;
       const step = this.#outgoing.then(async () => {
-        const plain = await action.exportProto();
+        const plain = await action.exportParts();
         const cipher = this.cipher;
         if (!cipher) throw new SessionError("NOT_INITIALIZED", "Client cipher is not initialized");
         const sealed = await cipher.encrypt(plain);
@@ -204,6 +205,8 @@ export class SocketClient extends ClientEmitter {
     socket.onmessage = (event) => {
       if (typeof event.data === "string") return;
       const bytes = toUint8(event.data);
+      // The frame is this client's alone and is not read again once opened.
+      allowOverwrite(bytes);
       this.#incoming = this.#incoming
         .then(() => ready)
         .then(() => this.receive(socket, bytes))

@@ -28,6 +28,7 @@
  */
 
 export * from "./wire";
+export * from "./buffer-use";
 export * from "./message";
 export * from "./converters";
 export * from "./action-registry";

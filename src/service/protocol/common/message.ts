@@ -1,7 +1,7 @@
 // The message-class framework: field tables declared per class, encoding and decoding by those tables,
 // and the "last bytes" a message keeps so that an unchanged message re-encodes to exactly what was read.
 
-import { encodeEntries, WireReader, WIRE_LENGTH, WIRE_VARINT, type WireEntry } from "./wire";
+import { encodeParts, LARGE_PART, WireReader, WIRE_LENGTH, WIRE_VARINT, type WireEntry } from "./wire";
 import {
   codecError,
   decodeError,
@@ -258,6 +258,25 @@ export class BaseMessageProto {
   async exportProto(): Promise<Uint8Array> {
     const state = this.#state;
     if (state.last && !this.hasChanged()) return state.last;
+    const bytes = (await this.#encode(Infinity))[0];
+    state.last = bytes;
+    return bytes;
+  }
+
+  /**
+   * The same encoding in parts that follow each other: a large bytes field (a payload or its result)
+   * is a part of its own, the caller's bytes rather than a copy. Kept as the last bytes only when it
+   * came out in one piece.
+   */
+  async exportParts(): Promise<readonly Uint8Array[]> {
+    const state = this.#state;
+    if (state.last && !this.hasChanged()) return [state.last];
+    const parts = await this.#encode(LARGE_PART);
+    if (parts.length === 1) state.last = parts[0];
+    return parts;
+  }
+
+  async #encode(large: number): Promise<Uint8Array[]> {
     const schema = schemaOf(this.constructor);
     const prepared: (WireEntry[] | WireEntry | undefined)[] = new Array(schema.fields.length);
     for (let i = 0; i < schema.fields.length; i++) {
@@ -283,14 +302,11 @@ export class BaseMessageProto {
       if (Array.isArray(p)) entries.push(...p);
       else if (p) entries.push(p);
     }
-    let bytes: Uint8Array;
     try {
-      bytes = encodeEntries(entries);
+      return encodeParts(entries, large);
     } catch (e) {
       throw encodeError(schema.typeName, (e as Error).message, e);
     }
-    state.last = bytes;
-    return bytes;
   }
 
   /** Decodes bytes, or another message's encoding, into this message. */

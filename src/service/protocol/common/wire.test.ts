@@ -1,6 +1,16 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { ActionProto, encodeEntries, utf8Length, WireReader } from "./index";
+import {
+  ActionProto,
+  encodeEntries,
+  encodeParts,
+  joinParts,
+  markRoom,
+  ResultProto,
+  utf8Length,
+  WireReader,
+  type WireEntry,
+} from "./index";
 
 const h = (s: string) => Buffer.from(s.replace(/\s+/g, ""), "hex");
 // version 0, action "a": a valid Action to build bad inputs around.
@@ -82,4 +92,98 @@ test("texts are written as TextEncoder writes them, lone surrogates included", (
       ).string(),
     );
   }
+});
+
+test("an encoding in parts is the one-piece encoding, with large byte strings left where they lie", () => {
+  const L = 8;
+  const big = Uint8Array.from({ length: 20 }, (_, i) => i);
+  const edge = big.subarray(3, 3 + L);
+  const small = big.subarray(0, L - 1);
+  const cases: [string, WireEntry[], Uint8Array[]][] = [
+    ["nothing", [], []],
+    [
+      "small fields only",
+      [
+        { number: 0, kind: "varint", value: 1 },
+        { number: 1, kind: "bytes", value: small },
+      ],
+      [],
+    ],
+    ["a byte string just at the size", [{ number: 1, kind: "bytes", value: edge }], [edge]],
+    [
+      "large fields first, in the middle and last",
+      [
+        { number: 1, kind: "bytes", value: big },
+        { number: 2, kind: "string", value: "x" },
+        { number: 3, kind: "bytes", value: edge },
+        { number: 4, kind: "bytes", value: edge },
+      ],
+      [big, edge, edge],
+    ],
+    [
+      "a nested encoding in parts",
+      [
+        { number: 0, kind: "varint", value: 1 },
+        { number: 2, kind: "parts", value: [small, big, new Uint8Array(0), small] },
+        { number: 3, kind: "bytes", value: small },
+      ],
+      [big],
+    ],
+  ];
+  for (const [label, entries, kept] of cases) {
+    const parts = encodeParts(entries, L);
+    assert.equal(
+      Buffer.concat(parts).toString("hex"),
+      Buffer.from(encodeEntries(entries)).toString("hex"),
+      label,
+    );
+    // The large byte strings are the caller's own, every other part is packed.
+    assert.deepEqual(
+      parts.filter((p) => kept.includes(p)),
+      kept,
+      label,
+    );
+    assert.equal(parts.filter((p) => p.length === 0).length, entries.length === 0 ? 1 : 0, label);
+  }
+});
+
+test("a message gives its large data field as a part of its own, not as a copy", async () => {
+  const data = new Uint8Array(70000).fill(9);
+  const result = new ResultProto();
+  result.actionId = "7";
+  result.data = data;
+  const parts = await result.exportParts();
+  assert.ok(parts.includes(data));
+  assert.deepEqual(Buffer.concat(parts), Buffer.from(await result.exportProto()));
+  assert.equal((await ResultProto.importProto(Buffer.concat(parts))).data!.length, data.length);
+});
+
+test("parts are joined around a part with room enough, and copied otherwise", () => {
+  const head = Uint8Array.of(1, 2, 3);
+  const tail = Uint8Array.of(9);
+  const roomy = (before: number, after: number) => {
+    const part = new Uint8Array(before + 4 + after)
+      .fill(0xee)
+      .subarray(before, before + 4)
+      .fill(5);
+    markRoom(part);
+    return part;
+  };
+  const cases: [string, Uint8Array, boolean][] = [
+    ["room just enough", roomy(3, 1), true],
+    ["room before too small", roomy(2, 8), false],
+    ["room after too small", roomy(8, 0), false],
+    ["no room declared", new Uint8Array(4).fill(5), false],
+  ];
+  for (const [label, part, inPlace] of cases) {
+    const joined = joinParts([head, part, tail]);
+    assert.deepEqual([...joined], [1, 2, 3, 5, 5, 5, 5, 9], label);
+    assert.equal(joined.buffer === part.buffer, inPlace, label);
+    assert.deepEqual([...part], [5, 5, 5, 5], label);
+  }
+  // Once used, the room is the framing's: a view of the old part has no room left to give.
+  const part = roomy(8, 8);
+  const outer = joinParts([head, part, tail]);
+  assert.equal(joinParts([head, part]).buffer === part.buffer, false);
+  assert.equal(joinParts([head, outer, tail]).buffer, part.buffer);
 });

@@ -1,6 +1,7 @@
 // The protocol-buffers wire format as the service's messages use it: varints and length-delimited fields
 // only, field number 0 allowed (every secure-session message starts with it), unknown fields of any wire
 // type skipped. Runs in Node and in a page bundle: plain Uint8Array and TextEncoder/TextDecoder only.
+import { hasRoom, markRoom } from "./buffer-use";
 
 export const WIRE_VARINT = 0;
 export const WIRE_FIXED64 = 1;
@@ -22,11 +23,15 @@ export class WireError extends Error {
   }
 }
 
-/** One field occurrence to write: a varint, a byte string or a text. */
+/** One field occurrence to write: a varint, a byte string (whole or in parts) or a text. */
 export type WireEntry =
   | { number: number; kind: "varint"; value: number }
   | { number: number; kind: "bytes"; value: Uint8Array }
+  | { number: number; kind: "parts"; value: readonly Uint8Array[] }
   | { number: number; kind: "string"; value: string };
+
+/** Byte strings from this size on stay parts of their own in an encoding in parts. */
+export const LARGE_PART = 65536;
 
 const textEncoder = new TextEncoder();
 const textDecoder = new TextDecoder();
@@ -106,8 +111,18 @@ function writeUtf8(buf: Uint8Array, pos: number, text: string, length: number): 
  * Uint8Array. Varint values are taken modulo 2^32.
  */
 export function encodeEntries(entries: readonly WireEntry[]): Uint8Array {
+  return joinParts(encodeParts(entries));
+}
+
+/**
+ * The same encoding as `encodeEntries`, in parts that follow each other: byte strings of at least
+ * `large` bytes are parts of their own (the caller's bytes, not copies), everything between them is
+ * written into one buffer of its own and given as views of it. Large payloads are then never copied
+ * only to be hashed, enciphered or framed once more.
+ */
+export function encodeParts(entries: readonly WireEntry[], large = LARGE_PART): Uint8Array[] {
   const lengths: number[] = new Array(entries.length);
-  let size = 0;
+  let packed = 0;
   for (let i = 0; i < entries.length; i++) {
     const e = entries[i];
     if (!Number.isInteger(e.number) || e.number < 0 || e.number > 0x1fffffff) {
@@ -117,32 +132,86 @@ export function encodeEntries(entries: readonly WireEntry[]): Uint8Array {
     if (e.kind === "varint") {
       const v = e.value >>> 0;
       lengths[i] = v;
-      size += tagSize + varintSize(v);
-    } else {
-      const n = e.kind === "bytes" ? e.value.length : utf8Length(e.value);
-      lengths[i] = n;
-      size += tagSize + varintSize(n) + n;
+      packed += tagSize + varintSize(v);
+      continue;
     }
+    let n: number;
+    let kept = 0;
+    if (e.kind === "bytes") {
+      n = e.value.length;
+      if (n >= large) kept = n;
+    } else if (e.kind === "parts") {
+      n = 0;
+      for (const part of e.value) {
+        n += part.length;
+        if (part.length >= large) kept += part.length;
+      }
+    } else n = utf8Length(e.value);
+    lengths[i] = n;
+    packed += tagSize + varintSize(n) + n - kept;
   }
-  const buf = new Uint8Array(size);
+  const buf = new Uint8Array(packed);
+  const out: Uint8Array[] = [];
+  let from = 0;
   let pos = 0;
+  const own = (part: Uint8Array) => {
+    if (pos > from) out.push(buf.subarray(from, pos));
+    out.push(part);
+    from = pos;
+  };
+  const put = (part: Uint8Array) => {
+    if (part.length >= large) own(part);
+    else {
+      buf.set(part, pos);
+      pos += part.length;
+    }
+  };
   for (let i = 0; i < entries.length; i++) {
     const e = entries[i];
     if (e.kind === "varint") {
       pos = writeVarint(buf, pos, (e.number * 8 + WIRE_VARINT) >>> 0);
       pos = writeVarint(buf, pos, lengths[i]);
-    } else {
-      pos = writeVarint(buf, pos, (e.number * 8 + WIRE_LENGTH) >>> 0);
-      pos = writeVarint(buf, pos, lengths[i]);
-      if (e.kind === "bytes") {
-        buf.set(e.value, pos);
-        pos += lengths[i];
-      } else {
-        pos = writeUtf8(buf, pos, e.value, lengths[i]);
-      }
+      continue;
+    }
+    pos = writeVarint(buf, pos, (e.number * 8 + WIRE_LENGTH) >>> 0);
+    pos = writeVarint(buf, pos, lengths[i]);
+    if (e.kind === "bytes") put(e.value);
+    else if (e.kind === "parts") for (const part of e.value) put(part);
+    else pos = writeUtf8(buf, pos, e.value, lengths[i]);
+  }
+  if (from === 0 && out.length === 0) out.push(buf);
+  else if (pos > from) out.push(buf.subarray(from, pos));
+  return out;
+}
+
+/**
+ * The parts in one piece. When one of them has room enough around it (see `markRoom`), the others are
+ * written there and the result is a view of its buffer; otherwise they are copied into a new one.
+ */
+export function joinParts(parts: readonly Uint8Array[]): Uint8Array {
+  if (parts.length === 1) return parts[0];
+  let total = 0;
+  for (const part of parts) total += part.length;
+  let out: Uint8Array | undefined;
+  const at = parts.findIndex(hasRoom);
+  if (at >= 0) {
+    const kept = parts[at];
+    let before = 0;
+    for (let i = 0; i < at; i++) before += parts[i].length;
+    const start = kept.byteOffset - before;
+    if (start >= 0 && start + total <= kept.buffer.byteLength) {
+      out = new Uint8Array(kept.buffer, start, total);
+      markRoom(out);
     }
   }
-  return buf;
+  out ??= new Uint8Array(total);
+  let pos = 0;
+  for (let i = 0; i < parts.length; i++) {
+    // A part that is already where it belongs is not written onto itself.
+    if (i !== at || parts[i].buffer !== out.buffer) out.set(parts[i], pos);
+    pos += parts[i].length;
+  }
+  return out;
 }
 
 /** Reads one encoded message field by field. Every read checks the input's end. */

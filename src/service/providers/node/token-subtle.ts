@@ -1,5 +1,6 @@
 import { p11 } from "./adapter";
 import { sessionCall } from "../../errors/common/pkcs11-error";
+import { largeAes } from "./token-aes";
 
 /** The adapter's token subtle with PKCS#11 failures typed by their CKR name. */
 export class TokenSubtleCrypto extends p11.SubtleCrypto {
@@ -16,10 +17,16 @@ export class TokenSubtleCrypto extends p11.SubtleCrypto {
     return sessionCall(this.container, () => (super.verify as any).apply(this, args));
   }
   override encrypt(...args: any[]): Promise<any> {
-    return sessionCall(this.container, () => (super.encrypt as any).apply(this, args));
+    return sessionCall(
+      this.container,
+      () => largeAes(this, "encrypt", args) ?? (super.encrypt as any).apply(this, args),
+    );
   }
   override decrypt(...args: any[]): Promise<any> {
-    return sessionCall(this.container, () => (super.decrypt as any).apply(this, args));
+    return sessionCall(
+      this.container,
+      () => largeAes(this, "decrypt", args) ?? (super.decrypt as any).apply(this, args),
+    );
   }
   override deriveBits(...args: any[]): Promise<any> {
     return sessionCall(this.container, () => (super.deriveBits as any).apply(this, args));

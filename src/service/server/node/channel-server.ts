@@ -7,7 +7,7 @@ import type { AddressInfo } from "node:net";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
 import { CODE, KeyrelayError } from "../../errors/common/keyrelay-error";
 import { toErrorProto } from "../../errors/common";
-import { ActionProto, CryptoActionProto, ResultProto } from "../../protocol/common";
+import { ActionProto, allowOverwrite, CryptoActionProto, ResultProto } from "../../protocol/common";
 import { asBytes, PreKeyBundleProtocol, PreKeySignedProtocol, type Identity } from "../../session/common";
 import type { RatchetStorage } from "../../storage/common/ratchet-storage";
 import { createAnnouncement, type Announcement } from "./announcement";
@@ -41,6 +41,8 @@ export interface ChannelServerOptions {
 
 interface Encodable {
   exportProto(): Promise<ArrayBuffer | Uint8Array> | ArrayBuffer | Uint8Array;
+  /** The encoding in parts, so that a large field is sealed where it lies. */
+  exportParts?(): Promise<readonly Uint8Array[]>;
 }
 
 export class ChannelServer extends LoggingEventEmitter {
@@ -129,7 +131,12 @@ export class ChannelServer extends LoggingEventEmitter {
   /** Encrypts a message (or raw bytes) under the session's cipher and sends it as one binary frame. */
   async send(session: ChannelSession, message: Encodable | Uint8Array): Promise<void> {
     try {
-      const plain = message instanceof Uint8Array ? message : asBytes(await message.exportProto());
+      const plain =
+        message instanceof Uint8Array
+          ? message
+          : message.exportParts
+            ? await message.exportParts()
+            : asBytes(await message.exportProto());
       if (!session.cipher)
         throw new SessionError("NOT_INITIALIZED", "Session cipher was not initialized yet");
       const signed = await session.cipher.encrypt(plain);
@@ -182,6 +189,8 @@ export class ChannelServer extends LoggingEventEmitter {
       return;
     }
     const frame = toBytes(data);
+    // The frame is this connection's alone and is not read again once opened.
+    allowOverwrite(frame);
     const connection = session.connection;
     if (session.frames.size + 1 >= FRAME_BACKLOG) connection.pause();
     session.frames
@@ -215,16 +224,21 @@ export class ChannelServer extends LoggingEventEmitter {
   }
 
   private async dispatch(session: ChannelSession, request: ActionProto): Promise<void> {
+    // The answer needs only the request's names: the request (a large payload, perhaps) is let go once
+    // its action is done with it, not kept until the answer has been sent.
+    const names = new ActionProto();
+    names.action = request.action;
+    names.actionId = request.actionId;
     let settled = false;
     const resolve = (result: ResultProto) => {
       if (settled) return;
       settled = true;
-      this.answer(session, request, result).catch((error) => this.fail(error));
+      this.answer(session, names, result).catch((error) => this.fail(error));
     };
     const reject = (error: unknown) => {
       if (settled) return;
       settled = true;
-      this.answerFailure(session, request, error).catch((e) => this.fail(e));
+      this.answerFailure(session, names, error).catch((e) => this.fail(e));
     };
 
     if (!session.authorized && !SERVER_ACTIONS.has(request.action)) {

@@ -5,12 +5,12 @@ import { EventEmitter } from "../../../base/common/event-emitter";
 import { later } from "./engine";
 import type { Identity } from "./identity";
 import { IdentityProtocol } from "./messages/identity-protocol";
-import { MessageSignedProtocol } from "./messages/message-signed-protocol";
+import { FRAME_ROOM, MessageSignedProtocol } from "./messages/message-signed-protocol";
 import { PreKeyBundleProtocol } from "./messages/pre-key-bundle-protocol";
 import { PreKeyMessageProtocol } from "./messages/pre-key-message-protocol";
 import { MAX_RATCHET_STACK_SIZE, RatchetStep, type RatchetStepJson, RatchetStepStack } from "./ratchet-step";
 import { RemoteIdentity } from "./remote-identity";
-import { Secret } from "./secret";
+import { type Data, Secret } from "./secret";
 import { ReceivingChain, SendingChain } from "./symmetric-chain";
 import { SessionError } from "./session-error";
 
@@ -255,7 +255,8 @@ export class AsymmetricRatchet extends EventEmitter {
     return run;
   }
 
-  encrypt(plain: Uint8Array): Promise<MessageSignedProtocol | PreKeyMessageProtocol> {
+  /** Seals the bytes, given whole or in parts. */
+  encrypt(plain: Data): Promise<MessageSignedProtocol | PreKeyMessageProtocol> {
     return this.queuePromise("encrypt", () => this.#encrypt(plain));
   }
 
@@ -263,7 +264,7 @@ export class AsymmetricRatchet extends EventEmitter {
     return this.queuePromise("encrypt", () => this.#decrypt(signed));
   }
 
-  async #encrypt(plain: Uint8Array): Promise<MessageSignedProtocol | PreKeyMessageProtocol> {
+  async #encrypt(plain: Data): Promise<MessageSignedProtocol | PreKeyMessageProtocol> {
     const step = this.currentStep;
     let counter = this.counter;
     let ratchetKey = this.currentRatchetKey;
@@ -288,7 +289,7 @@ export class AsymmetricRatchet extends EventEmitter {
     // The initiator's first message carries its identity, signed anew; that runs beside the encryption.
     const isFirst = this.steps.length === 0 && !step.receivingChain && chain.counter === 0;
     const identity = isFirst ? quiet(IdentityProtocol.fill(this.identity)) : undefined;
-    const { cipherText, hmacKey } = await chain.encrypt(plain);
+    const { cipherText, hmacKey } = await chain.encrypt(plain, FRAME_ROOM);
     this.counter = counter;
     this.currentRatchetKey = ratchetKey;
     this.rootKey = rootKey;

@@ -1,8 +1,22 @@
 import { type Bytes, concat, asBytes } from "./bytes";
-import { getEngine, subtle } from "./engine";
+import { markRoom, mayOverwrite } from "../../protocol/common/buffer-use";
+import { LARGE_PART } from "../../protocol/common/wire";
+import { getEngine, multiPart, type Room, subtle } from "./engine";
 
 const HMAC_SHA256 = { name: "HMAC", hash: "SHA-256" } as const;
 const ZERO_SALT = new Uint8Array(32);
+
+/** Bytes in one piece, or in parts that follow each other. */
+export type Data = Uint8Array | readonly Uint8Array[];
+
+function isParts(data: Data): data is readonly Uint8Array[] {
+  return Array.isArray(data);
+}
+
+function joined(data: Data): Bytes {
+  if (!isParts(data)) return asBytes(data);
+  return data.length === 1 ? asBytes(data[0]) : concat(...data);
+}
 
 /** The default salt key, made once per engine. */
 const zeroSaltKeys = new WeakMap<Crypto, Promise<CryptoKey>>();
@@ -22,11 +36,29 @@ export class Secret {
     return asBytes(await subtle().digest(algorithm, asBytes(data)));
   }
 
-  static async encrypt(key: CryptoKey, data: Uint8Array, iv: Uint8Array): Promise<Bytes> {
-    return asBytes(await subtle().encrypt({ name: "AES-CBC", iv: asBytes(iv) }, key, asBytes(data)));
+  /**
+   * With `room`, a large cipher text comes with free room around it in its buffer, where the frame
+   * that carries it is then written (see `markRoom`), when the engine can do that.
+   */
+  static async encrypt(key: CryptoKey, data: Data, iv: Uint8Array, room?: Room): Promise<Bytes> {
+    const parts = isParts(data) ? data : [data];
+    let length = 0;
+    for (const part of parts) length += part.length;
+    const around = room && length >= LARGE_PART ? room : undefined;
+    const own = isParts(data) || around ? multiPart()?.encryptAesCbc(key, iv, parts, around) : undefined;
+    if (own) {
+      if (around) markRoom(own);
+      return asBytes(own);
+    }
+    return asBytes(await subtle().encrypt({ name: "AES-CBC", iv: asBytes(iv) }, key, joined(data)));
   }
 
+  /** A large cipher text that its owner let be overwritten is deciphered in place, when the engine can. */
   static async decrypt(key: CryptoKey, data: Uint8Array, iv: Uint8Array): Promise<Bytes> {
+    if (data.length >= LARGE_PART && mayOverwrite(data)) {
+      const own = multiPart()?.decryptAesCbcInPlace(key, iv, data);
+      if (own) return asBytes(own);
+    }
     return asBytes(await subtle().decrypt({ name: "AES-CBC", iv: asBytes(iv) }, key, asBytes(data)));
   }
 
@@ -41,13 +73,17 @@ export class Secret {
     ]);
   }
 
-  static async sign(key: CryptoKey, data: Uint8Array): Promise<Bytes> {
-    return asBytes(await subtle().sign("HMAC", key, asBytes(data)));
+  static async sign(key: CryptoKey, data: Data): Promise<Bytes> {
+    const own = isParts(data) ? multiPart()?.hmac(key, data) : undefined;
+    if (own) return asBytes(own);
+    return asBytes(await subtle().sign("HMAC", key, joined(data)));
   }
 
   /** HMAC check by the engine, which compares in constant time. */
-  static async verifyHMAC(key: CryptoKey, data: Uint8Array, signature: Uint8Array): Promise<boolean> {
-    return subtle().verify("HMAC", key, asBytes(signature), asBytes(data));
+  static async verifyHMAC(key: CryptoKey, data: Data, signature: Uint8Array): Promise<boolean> {
+    const own = isParts(data) ? multiPart()?.verifyHmac(key, data, signature) : undefined;
+    if (own !== undefined) return own;
+    return subtle().verify("HMAC", key, asBytes(signature), joined(data));
   }
 
   /**

@@ -1,5 +1,6 @@
 import { type Bytes, utf8 } from "./bytes";
-import { Secret } from "./secret";
+import type { Room } from "./engine";
+import { type Data, Secret } from "./secret";
 import { SessionError } from "./session-error";
 
 const MESSAGE_KEY_SEED = Uint8Array.of(0x01);
@@ -65,10 +66,10 @@ export abstract class SymmetricChain {
 
 export class SendingChain extends SymmetricChain {
   /** Draws one message key and encrypts with it; the chain moves only once encryption succeeded. */
-  async encrypt(plain: Uint8Array): Promise<{ cipherText: Bytes; hmacKey: CryptoKey }> {
+  async encrypt(plain: Data, room?: Room): Promise<{ cipherText: Bytes; hmacKey: CryptoKey }> {
     const { messageKey, next } = await click(this.rootKey);
     const [keys, nextKey] = await Promise.all([deriveMessageKeys(messageKey), next]);
-    const cipherText = await Secret.encrypt(keys.aesKey, plain, keys.iv);
+    const cipherText = await Secret.encrypt(keys.aesKey, plain, keys.iv, room);
     this.rootKey = nextKey;
     this.counter++;
     return { cipherText, hmacKey: keys.hmacKey };

@@ -25,6 +25,7 @@ import {
   verify as verifyWith,
   webcrypto,
 } from "node:crypto";
+import type { MultiPartCrypto, Room } from "../common/engine";
 import {
   ecdhOf,
   FIELD_BYTES,
@@ -426,9 +427,12 @@ const subtle = {
   },
 };
 
-function hmac(key: CryptoKey, data: Uint8Array): Buffer {
+function hmac(key: CryptoKey, data: Uint8Array | readonly Uint8Array[]): Buffer {
   const hash = HASHES[(key.algorithm as HmacKeyAlgorithm).hash.name];
-  return createHmac(hash, secretOf(key)).update(data).digest();
+  const worker = createHmac(hash, secretOf(key));
+  if (data instanceof Uint8Array) worker.update(data);
+  else for (const part of data) worker.update(part);
+  return worker.digest();
 }
 
 function truncate(bits: Buffer, length: number): Uint8Array {
@@ -443,14 +447,30 @@ const BLOCK = 16;
 const LARGE = 65536;
 const PIECE = 1 << 20;
 
-function aesCbc(encrypting: boolean, key: CryptoKey, iv: unknown, data: BufferSource): ArrayBuffer {
+/** The checks of an AES-CBC call, and what node:crypto needs for it. */
+function aesCbcOf(encrypting: boolean, key: CryptoKey, iv: unknown) {
   check(key, "AES-CBC", "secret", encrypting ? "encrypt" : "decrypt");
-  const secret = secretOf(key);
   const ivBytes = bytesOf(iv);
   if (ivBytes.length !== BLOCK) fail("OperationError", "algorithm.iv must contain exactly 16 bytes");
-  const cipher = `aes-${(key.algorithm as AesKeyAlgorithm).length}-cbc`;
-  const input = bytesOf(data);
+  return {
+    cipher: `aes-${(key.algorithm as AesKeyAlgorithm).length}-cbc`,
+    secret: secretOf(key),
+    iv: ivBytes,
+  };
+}
+
+function operation<T>(work: () => T): T {
   try {
+    return work();
+  } catch {
+    return fail("OperationError", "The operation failed for an operation-specific reason");
+  }
+}
+
+function aesCbc(encrypting: boolean, key: CryptoKey, iv: unknown, data: BufferSource): ArrayBuffer {
+  const { cipher, secret, iv: ivBytes } = aesCbcOf(encrypting, key, iv);
+  const input = bytesOf(data);
+  return operation(() => {
     if (input.length >= LARGE) return largeAesCbc(encrypting, cipher, secret, ivBytes, input);
     const worker = encrypting
       ? createCipheriv(cipher, secret, ivBytes)
@@ -458,9 +478,7 @@ function aesCbc(encrypting: boolean, key: CryptoKey, iv: unknown, data: BufferSo
     const head = worker.update(input);
     const tail = worker.final();
     return arrayBufferOf(tail.length === 0 ? head : Buffer.concat([head, tail]));
-  } catch {
-    return fail("OperationError", "The operation failed for an operation-specific reason");
-  }
+  });
 }
 
 /**
@@ -475,27 +493,59 @@ function largeAesCbc(
   iv: Uint8Array,
   input: Uint8Array,
 ): ArrayBuffer {
-  if (encrypting) {
-    const out = new Uint8Array((Math.floor(input.length / BLOCK) + 1) * BLOCK);
-    const worker = createCipheriv(cipher, secret, iv);
-    const written = inPieces(worker, input, out);
-    out.set(worker.final(), written);
-    return out.buffer;
-  }
-  if (input.length % BLOCK !== 0) throw new Error("not whole blocks");
+  if (encrypting) return encryptParts(cipher, secret, iv, [input]).buffer;
+  return decryptBlocks(cipher, secret, iv, input).buffer as ArrayBuffer;
+}
+
+/**
+ * Decrypts into an output of the exact size, or over the input itself when `inPlace`: CBC keeps the
+ * block it chains with, so each piece may be overwritten as soon as it has been read.
+ */
+function decryptBlocks(
+  cipher: string,
+  secret: Buffer,
+  iv: Uint8Array,
+  input: Uint8Array,
+  inPlace = false,
+): Uint8Array {
+  if (input.length === 0 || input.length % BLOCK !== 0) throw new Error("not whole blocks");
   const bodyLength = input.length - BLOCK;
-  const last = createDecipheriv(cipher, secret, input.subarray(bodyLength - BLOCK, bodyLength));
+  const lastIv = bodyLength === 0 ? iv : input.subarray(bodyLength - BLOCK, bodyLength);
+  const last = createDecipheriv(cipher, secret, lastIv);
   const lastPlain = Buffer.concat([last.update(input.subarray(bodyLength)), last.final()]);
-  const out = new Uint8Array(bodyLength + lastPlain.length);
+  const out = inPlace
+    ? input.subarray(0, bodyLength + lastPlain.length)
+    : new Uint8Array(bodyLength + lastPlain.length);
   const worker = createDecipheriv(cipher, secret, iv).setAutoPadding(false);
   inPieces(worker, input.subarray(0, bodyLength), out);
   out.set(lastPlain, bodyLength);
-  return out.buffer;
+  return out;
 }
 
-/** Runs the input through the cipher piece by piece into `out`; gives the length written. */
-function inPieces(worker: Cipher | Decipher, input: Uint8Array, out: Uint8Array): number {
+/**
+ * Encrypts the parts as one message, into an output made once at its exact size: a buffer of its own,
+ * or a view of one with the room asked for around it.
+ */
+function encryptParts(
+  cipher: string,
+  secret: Buffer,
+  iv: Uint8Array,
+  parts: readonly Uint8Array[],
+  room: Room = { before: 0, after: 0 },
+): Uint8Array<ArrayBuffer> {
+  let length = 0;
+  for (const part of parts) length += part.length;
+  const sealed = (Math.floor(length / BLOCK) + 1) * BLOCK;
+  const out = new Uint8Array(room.before + sealed + room.after).subarray(room.before, room.before + sealed);
+  const worker = createCipheriv(cipher, secret, iv);
   let written = 0;
+  for (const part of parts) written = inPieces(worker, part, out, written);
+  out.set(worker.final(), written);
+  return out;
+}
+
+/** Runs the input through the cipher piece by piece into `out` from `written` on; gives the end. */
+function inPieces(worker: Cipher | Decipher, input: Uint8Array, out: Uint8Array, written = 0): number {
   for (let i = 0; i < input.length; i += PIECE) {
     const part = worker.update(input.subarray(i, i + PIECE));
     out.set(part, written);
@@ -504,12 +554,38 @@ function inPieces(worker: Cipher | Decipher, input: Uint8Array, out: Uint8Array)
   return written;
 }
 
-/** The engine: the subtle interface above with node's random values. */
-export const nodeEngine: Crypto = {
+/** The session's HMAC and AES-CBC over parts, for keys of this engine; the checks are those above. */
+const multiPart: MultiPartCrypto = {
+  hmac(key, parts) {
+    if (!isNodeCryptoKey(key)) return undefined;
+    check(key, "HMAC", "secret", "sign");
+    return new Uint8Array(arrayBufferOf(hmac(key, parts)));
+  },
+  verifyHmac(key, parts, signature) {
+    if (!isNodeCryptoKey(key)) return undefined;
+    check(key, "HMAC", "secret", "verify");
+    const expected = hmac(key, parts);
+    return signature.length === expected.length && timingSafeEqual(signature, expected);
+  },
+  encryptAesCbc(key, iv, parts, room) {
+    if (!isNodeCryptoKey(key) || key.algorithm.name !== "AES-CBC") return undefined;
+    const { cipher, secret, iv: ivBytes } = aesCbcOf(true, key, iv);
+    return operation(() => encryptParts(cipher, secret, ivBytes, parts, room));
+  },
+  decryptAesCbcInPlace(key, iv, data) {
+    if (!isNodeCryptoKey(key) || key.algorithm.name !== "AES-CBC") return undefined;
+    const { cipher, secret, iv: ivBytes } = aesCbcOf(false, key, iv);
+    return operation(() => decryptBlocks(cipher, secret, ivBytes, data, true));
+  },
+};
+
+/** The engine: the subtle interface above with node's random values and the multi-part operations. */
+export const nodeEngine: Crypto & { multiPart: MultiPartCrypto } = {
+  multiPart,
   subtle: subtle as unknown as SubtleCrypto,
   getRandomValues: <T extends ArrayBufferView | null>(array: T): T =>
     webcrypto.getRandomValues(array as never) as T,
   randomUUID: () => webcrypto.randomUUID(),
-} as Crypto;
+} as Crypto & { multiPart: MultiPartCrypto };
 
 export const NODE_ENGINE_NAME = "NodeCrypto";

@@ -11,7 +11,8 @@ import {
 } from "../../../protocol/common/codec-errors";
 import type { Converter } from "../../../protocol/common/message";
 import {
-  encodeEntries,
+  encodeParts,
+  joinParts,
   WIRE_LENGTH,
   WIRE_VARINT,
   WireReader,
@@ -50,7 +51,9 @@ export class BaseProtocol {
 
   /** The bytes this message was last decoded from or encoded to. */
   #raw: Bytes | undefined;
-  /** Member values at the moment `#raw` was taken; a different value means the bytes are stale. */
+  /** Its last encoding in parts, while it has not been asked for in one piece. */
+  #parts: readonly Uint8Array[] | undefined;
+  /** Member values when the encoding was kept; a different value means the bytes are stale. */
   #snapshot: unknown[] = [];
 
   static async importProto<T extends BaseProtocol>(this: ProtocolClass<T>, data: Input): Promise<T> {
@@ -73,7 +76,7 @@ export class BaseProtocol {
 
   /** True while nothing was ever assigned to a field and nothing was decoded. */
   isEmpty(): boolean {
-    if (this.#raw) return false;
+    if (this.#raw || this.#parts) return false;
     for (const field of this.#class.fields) {
       if (field.name === "version") continue;
       const value = this.#get(field.name);
@@ -86,18 +89,24 @@ export class BaseProtocol {
 
   /** True when the next encoding has to be built afresh. */
   hasChanged(): boolean {
-    if (!this.#raw) return true;
+    if (!this.#raw && !this.#parts) return true;
     const fields = this.#class.fields;
     for (let i = 0; i < fields.length; i++) {
       const value = this.#get(fields[i].name);
       if (value !== this.#snapshot[i]) return true;
-      if (value instanceof BaseProtocol && (value.#raw ? value.hasChanged() : !value.isEmpty())) return true;
+      if (
+        value instanceof BaseProtocol &&
+        (value.#raw || value.#parts ? value.hasChanged() : !value.isEmpty())
+      )
+        return true;
     }
     return false;
   }
 
-  #keep(raw: Bytes): void {
+  /** Keeps the encoding in one piece, or else in parts. */
+  #keep(raw: Bytes | undefined, parts?: readonly Uint8Array[]): void {
     this.#raw = raw;
+    this.#parts = parts;
     this.#snapshot = this.#class.fields.map((f) => this.#get(f.name));
   }
 
@@ -173,7 +182,25 @@ export class BaseProtocol {
   }
 
   async exportProto(): Promise<Bytes> {
-    if (this.#raw && !this.hasChanged()) return this.#raw;
+    const parts = this.hasChanged() ? await this.#encode() : (this.#parts ?? [this.#raw!]);
+    const raw = joinParts(parts) as Bytes;
+    if (raw !== this.#raw) this.#keep(raw);
+    return raw;
+  }
+
+  /**
+   * The encoding in parts that follow each other (see `encodeParts`): a large byte string, such as the
+   * cipher text of a large message, is not copied, neither here nor in a message that nests this one.
+   */
+  async exportParts(): Promise<readonly Uint8Array[]> {
+    if (!this.hasChanged()) return this.#parts ?? [this.#raw!];
+    const parts = await this.#encode();
+    if (parts.length === 1) this.#keep(parts[0] as Bytes);
+    else this.#keep(undefined, parts);
+    return parts;
+  }
+
+  async #encode(): Promise<Uint8Array[]> {
     const type = this.#class.localName;
     const entries: WireEntry[] = [];
     const fields = [...this.#class.fields].sort((a, b) => a.id - b.id);
@@ -187,29 +214,27 @@ export class BaseProtocol {
         entries.push({ number: field.id, kind: "varint", value });
         continue;
       }
-      let bytes: Uint8Array;
       if (field.nested) {
         if (value === undefined || value === null || (value as BaseProtocol).isEmpty()) {
           if (field.required) throw requiredError("Paramter", field.name, type);
           continue;
         }
-        bytes = await (value as BaseProtocol).exportProto();
-      } else {
-        if (value === undefined || value === null) {
-          if (field.required) throw requiredError("Paramter", field.name, type);
-          continue;
-        }
-        bytes = field.converter ? await field.converter.write(value) : (value as Uint8Array);
+        // In parts even when this message is wanted in one piece: its bytes are then joined once, above.
+        const parts = await (value as BaseProtocol).exportParts();
+        entries.push({ number: field.id, kind: "parts", value: parts });
+        continue;
       }
+      if (value === undefined || value === null) {
+        if (field.required) throw requiredError("Paramter", field.name, type);
+        continue;
+      }
+      const bytes = field.converter ? await field.converter.write(value) : (value as Uint8Array);
       entries.push({ number: field.id, kind: "bytes", value: bytes });
     }
-    let raw: Bytes;
     try {
-      raw = encodeEntries(entries) as Bytes;
+      return encodeParts(entries);
     } catch (error) {
       throw encodeError(type, (error as Error).message, error);
     }
-    this.#keep(raw);
-    return raw;
   }
 }

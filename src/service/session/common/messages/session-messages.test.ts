@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { toHex, utf8 } from "../bytes";
+import { concat, toHex, utf8 } from "../bytes";
 import { Identity } from "../identity";
 import { makeBundle, openSession } from "../peers.fixture";
 import { BaseProtocol } from "./codec";
@@ -165,6 +165,28 @@ describe("decoding and encoding rules", () => {
       });
     });
   }
+
+  test("a large message is sealed from parts and framed with one copy of its cipher text", async () => {
+    const { client, server } = await openSession();
+    const head = utf8("head of the answer");
+    const payload = new Uint8Array(200000).map((_, i) => i & 0xff);
+    const signed = (await server.encrypt([head, payload.subarray(1)])) as MessageSignedProtocol;
+    const cipherText = signed.message.cipherText!;
+    // The cipher text is a part of its own in what was authenticated and in the nested message.
+    assert.ok((await signed.signedParts()).includes(cipherText));
+    const parts = await signed.exportParts();
+    assert.ok(parts.includes(cipherText));
+    const frame = await signed.exportProto();
+    assert.equal(hex(frame), hex(concat(...parts)));
+    assert.deepEqual(await signed.exportParts(), [frame], "kept in one piece once asked for it");
+
+    const received = await MessageSignedProtocol.importProto(frame);
+    assert.equal(hex(await client.decrypt(received)), hex(concat(head, payload.subarray(1))));
+    // A member changed after the encoding in parts is seen, in the nested message as well.
+    signed.message.counter = 9;
+    const changed = await MessageSignedProtocol.importProto(await signed.exportProto());
+    assert.equal(changed.message.counter, 9);
+  });
 
   test("a key that is not a point of the curve fails with the engine's import failure", async () => {
     const bytes = await messageBytes();
