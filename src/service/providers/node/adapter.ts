@@ -3,6 +3,9 @@
 // module keeps that order wherever the adapter is used.
 import "reflect-metadata";
 import * as p11 from "node-webcrypto-p11";
+import { keepTypedKeyObjects } from "./kept-key-object";
+
+keepTypedKeyObjects(p11.CryptoKey);
 
 export { p11 };
 export type * as P11 from "node-webcrypto-p11";

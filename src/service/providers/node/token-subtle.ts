@@ -1,8 +1,14 @@
 import { p11 } from "./adapter";
 import { sessionCall } from "../../errors/common/pkcs11-error";
+import { keepMechanismChoice } from "./mechanism-choice";
 
 /** The adapter's token subtle with PKCS#11 failures typed by their CKR name. */
 export class TokenSubtleCrypto extends p11.SubtleCrypto {
+  constructor(container: ConstructorParameters<typeof p11.SubtleCrypto>[0]) {
+    super(container);
+    keepMechanismChoice(this.providers, () => this.container.session);
+  }
+
   override digest(...args: any[]): Promise<any> {
     return sessionCall(this.container, () => (super.digest as any).apply(this, args));
   }
