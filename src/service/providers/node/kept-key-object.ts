@@ -59,6 +59,12 @@ function isCurrent(entry: Kept | undefined, source: object): entry is Kept {
   );
 }
 
+/** Whether the key's typed object is kept, so that using it reads nothing from its session. */
+export function isKeptKey(key: unknown): boolean {
+  if (!key || typeof key !== "object") return false;
+  return isCurrent(kept.get(key), (key as AdapterKey).p11Object);
+}
+
 /** Makes the `key` of this key class (and its subclasses) read the token once per key object. */
 export function keepTypedKeyObjects(cls: { prototype: object }): void {
   if (patched.has(cls.prototype)) return;

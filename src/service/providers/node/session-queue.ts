@@ -12,9 +12,24 @@ export class SessionQueue {
   private tail: Promise<unknown> = Promise.resolve();
   private waiting = 0;
 
+  /** Whether the caller runs inside the turn of some session's operation. */
+  static get inTurn(): boolean {
+    return holder.getStore() !== undefined;
+  }
+
   /** Whether an operation runs or waits its turn now. */
   get busy(): boolean {
     return this.waiting > 0;
+  }
+
+  /** Operations running or waiting. */
+  get load(): number {
+    return this.waiting;
+  }
+
+  /** Settles once every operation queued so far is done. */
+  idle(): Promise<void> {
+    return this.tail.then(() => undefined);
   }
 
   run<T>(operation: () => Promise<T>): Promise<T> {

@@ -1,12 +1,18 @@
 import { p11 } from "./adapter";
 import { sessionCall } from "../../errors/common/pkcs11-error";
 import { keepMechanismChoice } from "./mechanism-choice";
+import type { SessionLanes } from "./session-lanes";
 
 /** The adapter's token subtle with PKCS#11 failures typed by their CKR name. */
 export class TokenSubtleCrypto extends p11.SubtleCrypto {
   constructor(container: ConstructorParameters<typeof p11.SubtleCrypto>[0]) {
     super(container);
     keepMechanismChoice(this.providers, () => this.container.session);
+  }
+
+  /** The spare sessions of the token crypto this subtle works on. */
+  private get lanes(): SessionLanes | undefined {
+    return (this.container as { lanes?: SessionLanes }).lanes;
   }
 
   override digest(...args: any[]): Promise<any> {
@@ -16,16 +22,28 @@ export class TokenSubtleCrypto extends p11.SubtleCrypto {
     return sessionCall(this.container, () => (super.generateKey as any).apply(this, args));
   }
   override sign(...args: any[]): Promise<any> {
-    return sessionCall(this.container, () => (super.sign as any).apply(this, args));
+    return (
+      this.lanes?.run("sign", args, args[1]) ??
+      sessionCall(this.container, () => (super.sign as any).apply(this, args))
+    );
   }
   override verify(...args: any[]): Promise<any> {
-    return sessionCall(this.container, () => (super.verify as any).apply(this, args));
+    return (
+      this.lanes?.run("verify", args, args[1]) ??
+      sessionCall(this.container, () => (super.verify as any).apply(this, args))
+    );
   }
   override encrypt(...args: any[]): Promise<any> {
-    return sessionCall(this.container, () => (super.encrypt as any).apply(this, args));
+    return (
+      this.lanes?.run("encrypt", args, args[1]) ??
+      sessionCall(this.container, () => (super.encrypt as any).apply(this, args))
+    );
   }
   override decrypt(...args: any[]): Promise<any> {
-    return sessionCall(this.container, () => (super.decrypt as any).apply(this, args));
+    return (
+      this.lanes?.run("decrypt", args, args[1]) ??
+      sessionCall(this.container, () => (super.decrypt as any).apply(this, args))
+    );
   }
   override deriveBits(...args: any[]): Promise<any> {
     return sessionCall(this.container, () => (super.deriveBits as any).apply(this, args));
