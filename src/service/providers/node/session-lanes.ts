@@ -38,7 +38,7 @@ class Lane {
 
   run(name: LaneOperation, args: unknown[]): Promise<unknown> {
     const operation = this.subtle[name] as (...a: unknown[]) => Promise<unknown>;
-    return this.queue.run(() => pkcs11Async(() => operation.apply(this.subtle, args)));
+    return this.queue.runPlain(() => pkcs11Async(() => operation.apply(this.subtle, args)));
   }
 
   close(): void {

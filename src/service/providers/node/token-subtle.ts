@@ -1,7 +1,14 @@
 import { p11 } from "./adapter";
-import { sessionCall } from "../../errors/common/pkcs11-error";
+import { pkcs11Async, sessionCall } from "../../errors/common/pkcs11-error";
 import { keepMechanismChoice } from "./mechanism-choice";
 import type { SessionLanes } from "./session-lanes";
+import type { SessionQueue } from "./session-queue";
+
+/** A token operation that calls no other, in its session's turn, with PKCS#11 failures typed. */
+function plainCall<T>(owner: unknown, fn: () => Promise<T>): Promise<T> {
+  const queue = (owner as { queue?: SessionQueue }).queue;
+  return queue ? queue.runPlain(() => pkcs11Async(fn)) : pkcs11Async(fn);
+}
 
 /** The adapter's token subtle with PKCS#11 failures typed by their CKR name. */
 export class TokenSubtleCrypto extends p11.SubtleCrypto {
@@ -16,7 +23,7 @@ export class TokenSubtleCrypto extends p11.SubtleCrypto {
   }
 
   override digest(...args: any[]): Promise<any> {
-    return sessionCall(this.container, () => (super.digest as any).apply(this, args));
+    return plainCall(this.container, () => (super.digest as any).apply(this, args));
   }
   override generateKey(...args: any[]): Promise<any> {
     return sessionCall(this.container, () => (super.generateKey as any).apply(this, args));
@@ -24,25 +31,25 @@ export class TokenSubtleCrypto extends p11.SubtleCrypto {
   override sign(...args: any[]): Promise<any> {
     return (
       this.lanes?.run("sign", args, args[1]) ??
-      sessionCall(this.container, () => (super.sign as any).apply(this, args))
+      plainCall(this.container, () => (super.sign as any).apply(this, args))
     );
   }
   override verify(...args: any[]): Promise<any> {
     return (
       this.lanes?.run("verify", args, args[1]) ??
-      sessionCall(this.container, () => (super.verify as any).apply(this, args))
+      plainCall(this.container, () => (super.verify as any).apply(this, args))
     );
   }
   override encrypt(...args: any[]): Promise<any> {
     return (
       this.lanes?.run("encrypt", args, args[1]) ??
-      sessionCall(this.container, () => (super.encrypt as any).apply(this, args))
+      plainCall(this.container, () => (super.encrypt as any).apply(this, args))
     );
   }
   override decrypt(...args: any[]): Promise<any> {
     return (
       this.lanes?.run("decrypt", args, args[1]) ??
-      sessionCall(this.container, () => (super.decrypt as any).apply(this, args))
+      plainCall(this.container, () => (super.decrypt as any).apply(this, args))
     );
   }
   override deriveBits(...args: any[]): Promise<any> {
