@@ -60,7 +60,7 @@ describe("spare sessions of a token crypto", () => {
     for (const signature of signatures)
       assert.ok(await webcrypto.subtle.verify(ECDSA, verifier, signature, data));
     assert.ok(signedOn.size > 1, "one session only");
-    assert.ok(signedOn.size <= 4, `${signedOn.size} sessions`);
+    assert.ok(signedOn.size <= 3, `${signedOn.size} sessions`);
     // One at a time, the crypto's own session is enough.
     signedOn.clear();
     for (let i = 0; i < 3; i++) await sign();

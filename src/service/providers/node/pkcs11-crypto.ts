@@ -22,10 +22,10 @@ export interface Pkcs11CryptoParams {
 }
 
 /**
- * Spare sessions per token crypto for operations in flight together: with the crypto's own session,
- * as many as the binding's default worker threads.
+ * Spare sessions per token crypto for operations in flight together. With the crypto's own session
+ * that is three token calls at once, which leaves one of node's four default worker threads for files.
  */
-const SPARE_SESSIONS = 3;
+const SPARE_SESSIONS = 2;
 
 /** Fields that the provider adds to the adapter's info record and that survive a session reopen. */
 const PROVIDER_FIELDS = ["id", "name", "card", "atr", "library"] as const;
