@@ -6,29 +6,15 @@ import { after, before, beforeEach, describe, it } from "node:test";
 import * as graphene from "graphene-pk11";
 import { Pkcs11Crypto } from "../../src/service/providers/node/pkcs11-crypto";
 import { createSoftHsm, type SoftHsm } from "../helpers/softhsm";
+import { SIGN_CASES } from "../../bench/sign-cases";
 
 const COUNTED = ["C_GetMechanismList", "C_GetMechanismInfo", "C_GetAttributeValue"] as const;
 type Counted = (typeof COUNTED)[number];
 
 const data = Buffer.from("data to sign");
 
-const cases = [
-  {
-    name: "ECDSA P-256",
-    gen: { name: "ECDSA", namedCurve: "P-256" },
-    sign: { name: "ECDSA", hash: "SHA-256" },
-  },
-  {
-    name: "RSASSA-PKCS1-v1_5",
-    gen: {
-      name: "RSASSA-PKCS1-v1_5",
-      hash: "SHA-256",
-      modulusLength: 2048,
-      publicExponent: new Uint8Array([1, 0, 1]),
-    },
-    sign: { name: "RSASSA-PKCS1-v1_5" },
-  },
-];
+// The signature algorithms the benchmarks measure: the ones whose calls matter most.
+const cases = SIGN_CASES.map((c) => ({ name: c.label, gen: c.keyAlg, sign: c.signAlg }));
 
 describe("module calls of token operations", () => {
   let hsm: SoftHsm;
