@@ -116,8 +116,9 @@ export class TokenCrypto extends p11.Crypto {
   }
 
   /**
-   * Closes this crypto's session only, at once when nothing runs on it, else once the operations in
-   * flight are done; the module stays initialised for the provider to finalise.
+   * Closes this crypto's sessions only, at once when nothing runs on them, else once the operations in
+   * flight on any of them are done (closing its own session ends the keys they may be using); the
+   * module stays initialised for the provider to finalise.
    */
   closeSession(): Promise<void> {
     const close = () => {
@@ -126,13 +127,10 @@ export class TokenCrypto extends p11.Crypto {
       } catch {
         // the slot may already be gone
       }
+      return this.lanes.close();
     };
-    const spare = this.lanes.close();
-    if (!this.queue.busy) {
-      close();
-      return spare;
-    }
-    return Promise.all([spare, this.queue.run(async () => close())]).then(() => undefined);
+    if (!this.busy) return close();
+    return this.lanes.hold(close);
   }
 }
 

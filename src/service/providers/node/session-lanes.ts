@@ -76,7 +76,7 @@ export class SessionLanes {
    * Runs a change of the token's state in the crypto's own turn once the spare sessions are idle.
    * Operations sent meanwhile queue behind it in that turn.
    */
-  hold<T>(change: () => T): Promise<T> {
+  hold<T>(change: () => T | Promise<T>): Promise<T> {
     this.#held++;
     return this.home.queue
       .run(() =>
