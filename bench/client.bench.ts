@@ -6,7 +6,7 @@
 // the Node engine that the host installs.
 import "reflect-metadata";
 import { fork, type ChildProcess } from "node:child_process";
-import { webcrypto } from "node:crypto";
+import { createECDH, webcrypto } from "node:crypto";
 import { ProviderService } from "../src/service/actions/node/provider/provider-service";
 import type { PinRequest } from "../src/service/actions/node/crypto/pin-request";
 import { MemoryStorage, SocketProvider, type SocketCrypto } from "../src/service/client/node";
@@ -20,7 +20,24 @@ import { concurrentRate, percentile, rate as rateFor } from "./rate";
 import { SIGN_CASES } from "./sign-cases";
 
 const BUDGET_MS = 1500;
-const rate = (run: () => unknown) => rateFor(run, BUDGET_MS, 10);
+// A service runs for hours: each figure is taken once its code paths are compiled and its tables full,
+// which takes a few thousand calls through the session, not ten.
+const WARM_MS = 1000;
+async function warm(run: () => unknown, width = 1): Promise<void> {
+  const until = performance.now() + WARM_MS;
+  const lane = async () => {
+    while (performance.now() < until) await run();
+  };
+  await Promise.all(Array.from({ length: width }, lane));
+}
+const rate = async (run: () => unknown) => {
+  await warm(run);
+  return rateFor(run, BUDGET_MS, 0);
+};
+const inFlight = async (run: () => Promise<unknown>) => {
+  await warm(run, CONCURRENCY);
+  return concurrentRate(run, CONCURRENCY, BUDGET_MS);
+};
 const CONCURRENCY = 8;
 const FIRST_ANSWER_RUNS = 30;
 const PAYLOAD = 10 * 1024 * 1024;
@@ -120,7 +137,7 @@ async function main(): Promise<void> {
       pin: hsm.tokens[0].pin,
     };
     for (const engine of ENGINES) figures.set(engine, await throughService(engine, setup, ca.pem, data));
-    report(straight, figures);
+    report(straight, figures, agreementFloor());
   } finally {
     direct.close();
     hsm.cleanup();
@@ -165,7 +182,7 @@ async function throughService(
       ])) as CryptoKeyPairProto;
       const sign = () => token.subtle.sign(c.signAlg, remote.privateKey, data);
       sequential.push(await rate(sign));
-      parallel.push(await concurrentRate(sign, CONCURRENCY, BUDGET_MS));
+      parallel.push(await inFlight(sign));
     }
 
     // A new client each time: announcement, new identity, session set-up, then "server/isLoggedIn".
@@ -208,11 +225,33 @@ async function throughService(
     child.disconnect();
     await new Promise((r) => child.once("exit", r));
     clearTimeout(killer);
-    setEngine(initial.name, initial.crypto);
+    setEngine(initial.name, initial.crypto, initial.defer);
   }
 }
 
-function report(straight: number[], figures: Map<EngineName, EngineFigures>): void {
+/**
+ * Microseconds of the P-256 work that a request and its answer cannot do without: each end agrees once
+ * with the other's new ratchet key for the chain it receives on and once with its own new key for the
+ * chain it sends on, and makes that new key, all with node:crypto directly.
+ */
+function agreementFloor(): number {
+  const other = createECDH("prime256v1").generateKeys();
+  const own = createECDH("prime256v1");
+  own.generateKeys();
+  const turn = () => {
+    const fresh = createECDH("prime256v1");
+    fresh.generateKeys();
+    own.computeSecret(other);
+    fresh.computeSecret(other);
+  };
+  for (let i = 0; i < 200; i++) turn();
+  const runs = 2000;
+  const started = performance.now();
+  for (let i = 0; i < runs; i++) turn();
+  return (2 * (performance.now() - started) * 1000) / runs;
+}
+
+function report(straight: number[], figures: Map<EngineName, EngineFigures>, floorUs: number): void {
   const mib = (n: number) => (n / 1048576).toFixed(0);
   console.log(`signatures per second on one SoftHSM token (service in a child process, wss on 127.0.0.1)`);
   console.log(
@@ -237,6 +276,12 @@ function report(straight: number[], figures: Map<EngineName, EngineFigures>): vo
       );
     }
   });
+  console.log(
+    `\nthe P-256 work of one request and its answer at both ends (4 agreements, 2 key pairs, node:crypto): ${floorUs.toFixed(0)} µs`,
+  );
+  console.log(
+    `  with the token's own time, it alone bounds the sequential ratio at ${CASES.map((c, i) => `${(1e6 / straight[i] / (1e6 / straight[i] + floorUs)).toFixed(2)} (${c.label})`).join(", ")}, before the transport, HKDF, HMAC, AES and message handling`,
+  );
   console.log(`\nnew client to its first answered action (${FIRST_ANSWER_RUNS} runs)`);
   for (const [engine, f] of figures)
     console.log(

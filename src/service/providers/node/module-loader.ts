@@ -2,6 +2,11 @@ import { realpathSync } from "node:fs";
 import { resolve } from "node:path";
 import * as graphene from "graphene-pk11";
 import { CKR_CRYPTOKI_ALREADY_INITIALIZED, pkcs11ReturnValue } from "../../errors/common/pkcs11-error";
+import { holdBindingCallArguments } from "./pkcs11-call-arguments";
+
+// Before any module is loaded, by us or by the adapter: the binding's instances read these methods
+// when they are made.
+holdBindingCallArguments();
 
 export interface Pkcs11SlotLike {
   readonly handle: Buffer;

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { AsymmetricRatchet, MAX_KEPT_KEYS } from "./asymmetric-ratchet";
+import { getEngine, setEngine } from "./engine";
 import { Identity } from "./identity";
 import { MessageProtocol } from "./messages/message-protocol";
 import { MessageSignedProtocol } from "./messages/message-signed-protocol";
@@ -188,6 +189,35 @@ describe("a conversation", () => {
       [1, 2, 3, 4, 5, 6, 7, 8],
     );
     for (let i = 0; i < 8; i++) assert.equal(dec(await server.decrypt(await overWire(messages[i]))), `m${i}`);
+  });
+});
+
+describe("the next turn worked out ahead", () => {
+  test("waits for the engine's deferral, then serves the answer; the conversation goes on", async () => {
+    const initial = getEngine();
+    const held: Array<() => void> = [];
+    const { client, server } = await openSession();
+    assert.equal(await send(server, client, "first answer"), "first answer");
+    setEngine(initial.name, initial.crypto, (task) => held.push(task));
+    try {
+      const request = await overWire(await client.encrypt(enc("request")));
+      assert.equal(dec(await server.decrypt(request)), "request");
+      // The answer's key pair and chain are left for later: nothing has run of them yet.
+      assert.ok(held.length > 0);
+      const answering = server.encrypt(enc("answer"));
+      let answered = false;
+      void answering.then(() => (answered = true));
+      await new Promise((r) => setImmediate(r));
+      assert.equal(answered, false);
+      while (held.length > 0) held.shift()!();
+      assert.equal(dec(await client.decrypt(await overWire(await answering))), "answer");
+    } finally {
+      setEngine(initial.name, initial.crypto, initial.defer);
+      // the client's own next turn, left for later by its decryption of the answer
+      while (held.length > 0) held.shift()!();
+    }
+    assert.equal(await send(client, server, "next"), "next");
+    assert.equal(await send(server, client, "and back"), "and back");
   });
 });
 

@@ -2,6 +2,7 @@ import { type Bytes, concat, utf8 } from "./bytes";
 import { Curve, type ECKeyPair, type ECKeyPairJson } from "./curve";
 import { ECPublicKey } from "./ec-public-key";
 import { EventEmitter } from "../../../base/common/event-emitter";
+import { later } from "./engine";
 import type { Identity } from "./identity";
 import { IdentityProtocol } from "./messages/identity-protocol";
 import { MessageSignedProtocol } from "./messages/message-signed-protocol";
@@ -197,10 +198,10 @@ export class AsymmetricRatchet extends EventEmitter {
     const prepared = this.#prepared;
     if (prepared && prepared.step === step && prepared.rootKey === rootKey) return;
     const remoteKey = step.remoteRatchetKey!;
-    const turn = (async (): Promise<Turn> => {
+    const turn = later(async (): Promise<Turn> => {
       const ratchetKey = await this.#takeRatchetKey();
       return { ratchetKey, ...(await this.#ratchet(ratchetKey.privateKey, remoteKey, rootKey)) };
-    })();
+    });
     this.#prepared = { step, rootKey, turn: quiet(turn) };
   }
 
@@ -272,6 +273,8 @@ export class AsymmetricRatchet extends EventEmitter {
     this.currentRatchetKey = ratchetKey;
     this.rootKey = rootKey;
     step.sendingChain = chain;
+    // The answer to this message will turn the ratchet: its key pair is made while the answer is awaited.
+    this.#nextRatchetKey ??= quiet(later(() => this.#generateRatchetKey()));
 
     const signed = new MessageSignedProtocol();
     signed.receiverKey = this.remoteIdentity.signingKey;
@@ -311,7 +314,7 @@ export class AsymmetricRatchet extends EventEmitter {
     const isNewStep = !step;
     // A new remote key means that the next encryption turns; its key pair is made meanwhile. At most one
     // is made ahead, so forged messages cannot make us generate more.
-    if (isNewStep) this.#nextRatchetKey ??= quiet(this.#generateRatchetKey());
+    if (isNewStep) this.#nextRatchetKey ??= quiet(later(() => this.#generateRatchetKey()));
     step ??= new RatchetStep(remoteKey);
     let chain = step.receivingChain;
     let rootKey: CryptoKey | undefined;

@@ -19,15 +19,9 @@ export class ECPublicKey {
       throw new SessionError("UNSUPPORTED_KEY", "Error: Unsupported asymmetric key algorithm.");
     if (key.type !== "public")
       throw new SessionError("UNSUPPORTED_KEY", "Error: Expected key type to be public but it was not.");
-    const jwk = await subtle().exportKey("jwk", key);
-    if (!jwk.x || !jwk.y)
-      throw new SessionError(
-        "UNSUPPORTED_KEY",
-        "Wrong JWK data for EC public key. Parameters x and y are required.",
-      );
     const out = new ECPublicKey();
     out.key = key;
-    out.serialized = concat(fromBase64(jwk.x), fromBase64(jwk.y));
+    out.serialized = await serializedOf(key);
     out.id = await thumbprintOf(out.serialized);
     return out;
   }
@@ -76,6 +70,19 @@ export class ECPublicKey {
     for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
     return true;
   }
+}
+
+/** X then Y: from the uncompressed point, which is cheaper to export than the JWK, else from the JWK. */
+async function serializedOf(key: CryptoKey): Promise<Bytes> {
+  const point = asBytes(await subtle().exportKey("raw", key));
+  if (point.length === 65 && point[0] === 4) return point.slice(1);
+  const jwk = await subtle().exportKey("jwk", key);
+  if (!jwk.x || !jwk.y)
+    throw new SessionError(
+      "UNSUPPORTED_KEY",
+      "Wrong JWK data for EC public key. Parameters x and y are required.",
+    );
+  return concat(fromBase64(jwk.x), fromBase64(jwk.y));
 }
 
 /** Lower-case hexadecimal SHA-256 of the 64-byte form of a public key. */

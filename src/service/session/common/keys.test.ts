@@ -21,7 +21,7 @@ describe("engine", () => {
       setEngine("node", webcrypto as unknown as Crypto);
       assert.deepEqual(getEngine(), { name: "node", crypto: webcrypto });
     } finally {
-      setEngine(initial.name, initial.crypto);
+      setEngine(initial.name, initial.crypto, initial.defer);
     }
   });
 
@@ -83,7 +83,7 @@ describe("Secret", () => {
       } as Crypto);
       assert.deepEqual(await Secret.HKDF(input, 3, undefined, info), expected);
     } finally {
-      setEngine(initial.name, initial.crypto);
+      setEngine(initial.name, initial.crypto, initial.defer);
     }
   });
 

@@ -8,7 +8,7 @@ import { after, before, describe, test } from "node:test";
 import { AsymmetricRatchet } from "./asymmetric-ratchet";
 import { fromBase64, toBase64Url } from "./bytes";
 import { ECPublicKey } from "./ec-public-key";
-import { getEngine, setEngine } from "./engine";
+import { type Deferral, getEngine, setEngine } from "./engine";
 import { NODE_ENGINE_NAME, nodeEngine } from "../node/node-engine";
 import { Identity } from "./identity";
 import { MessageSignedProtocol } from "./messages/message-signed-protocol";
@@ -99,16 +99,18 @@ function aesCbc(key: Uint8Array, iv: Uint8Array, plain: Uint8Array): Buffer {
 
 const serial = (p: FixedPair) => p.point.subarray(1);
 
-const engines: Array<[string, Crypto]> = [
+const engines: Array<[string, Crypto, Deferral?]> = [
   ["WebCrypto", webcrypto as unknown as Crypto],
   [NODE_ENGINE_NAME, nodeEngine],
+  // as a Node host runs it: the next turn is worked out after the current I/O callback
+  [`${NODE_ENGINE_NAME} with deferred turns`, nodeEngine, setImmediate],
 ];
 
-for (const [engineName, engine] of engines)
+for (const [engineName, engine, defer] of engines)
   describe(`session keys worked out independently (${engineName} engine)`, () => {
     const initial = getEngine();
-    before(() => setEngine(engineName, engine));
-    after(() => setEngine(initial.name, initial.crypto));
+    before(() => setEngine(engineName, engine, defer));
+    after(() => setEngine(initial.name, initial.crypto, initial.defer));
     for (const withOneTimePreKey of [false, true]) {
       test(withOneTimePreKey ? "with a one-time pre-key" : "with the signed pre-key only", async () => {
         const serverSigning = await fixedPair(

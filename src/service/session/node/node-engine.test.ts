@@ -147,8 +147,10 @@ describe("the Node engine agrees with webcrypto", () => {
       const sealed = await node.encrypt(algorithm, keys[0], plain);
       assert.equal(bytes(sealed), bytes(await web.encrypt(algorithm, keys[1], plain)), `${size} bytes`);
       assert.ok(Buffer.from(await node.decrypt(algorithm, keys[0], sealed)).equals(plain), `${size} bytes`);
+      // Flipping the last byte of the block before the last flips the padding byte itself (CBC), so the
+      // padding is always wrong; a changed last block would decrypt to a valid padding once in 256 runs.
       const broken = new Uint8Array(sealed);
-      broken[broken.length - 1] ^= 0xff;
+      broken[broken.length - 17] ^= 0xff;
       await assert.rejects(node.decrypt(algorithm, keys[0], broken));
       await assert.rejects(node.decrypt(algorithm, keys[0], broken.subarray(1)));
     }
@@ -212,8 +214,15 @@ describe("the Node engine refuses what webcrypto refuses", () => {
   // Both engines are asked the same; each case must fail under both.
   const notOnCurve = new Uint8Array(65).fill(1);
   notOnCurve[0] = 4;
+  // X given as the field prime itself: not a coordinate, even where the rest of the point would fit.
+  const unreducedX = () => {
+    const point = new Uint8Array(validPoint.slice(0));
+    point.set(Buffer.from("ffffffff00000001000000000000000000000000ffffffffffffffffffffffff", "hex"), 1);
+    return point;
+  };
   const cases: Array<[string, (subtle: SubtleCrypto) => Promise<unknown>]> = [
     ["a point that is not on the curve", (s) => s.importKey("raw", notOnCurve, ECDH, true, [])],
+    ["a point whose X is the field prime", (s) => s.importKey("raw", unreducedX(), ECDH, true, [])],
     ["a point without its 0x04 prefix", (s) => s.importKey("raw", notOnCurve.subarray(1), ECDH, true, [])],
     ["the point at infinity", (s) => s.importKey("raw", Uint8Array.of(0), ECDSA, true, ["verify"])],
     ["an ECDH public key with usages", (s) => s.importKey("raw", validPoint, ECDH, true, ["deriveBits"])],

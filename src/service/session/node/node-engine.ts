@@ -17,7 +17,6 @@ import {
   createHmac,
   createPrivateKey,
   createPublicKey,
-  ECDH,
   generateKeyPairSync,
   hkdfSync,
   type KeyObject,
@@ -37,6 +36,7 @@ import {
   pointOf,
   secretOf,
 } from "./node-key";
+import { isOnCurve } from "./p256-point";
 
 const web = webcrypto.subtle as unknown as SubtleCrypto;
 
@@ -174,10 +174,8 @@ function importEc(
       const given = bytesOf(data);
       // Only the uncompressed form; compressed points go the general way.
       if (given.length !== POINT_BYTES || given[0] !== 4) return undefined;
-      const point = Buffer.from(given);
-      // Refuses a point that is not on the curve.
-      ECDH.convertKey(point, OPENSSL_CURVE);
-      material = { point };
+      if (!isOnCurve(given.subarray(1))) throw new Error("not on the curve");
+      material = { point: Buffer.from(given) };
       type = "public";
     } else if (format === "spki" || format === "pkcs8") {
       const key = Buffer.from(bytesOf(data));

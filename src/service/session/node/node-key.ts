@@ -30,9 +30,13 @@ export interface KeyMaterial {
   secret?: Buffer;
 }
 
-const materials = new WeakMap<CryptoKey, KeyMaterial>();
+/** The material that node's own webcrypto keys were found to hold, made once per key. */
+const webMaterials = new WeakMap<CryptoKey, KeyMaterial>();
 
 export class NodeCryptoKey implements CryptoKey {
+  // Held by the key itself: a session makes several keys per message, and a weak map entry each costs
+  // more to make and to collect than the key.
+  readonly #material: KeyMaterial;
   readonly #type: KeyType;
   readonly #extractable: boolean;
   readonly #algorithm: KeyAlgorithm;
@@ -51,7 +55,12 @@ export class NodeCryptoKey implements CryptoKey {
     // algorithm with token and label), as node's own keys allow.
     this.#algorithm = { ...algorithm };
     this.#usages = Object.freeze([...usages]);
-    materials.set(this, material);
+    this.#material = material;
+  }
+
+  /** The material of a key of this engine; undefined for any other key. */
+  static materialOf(key: CryptoKey): KeyMaterial | undefined {
+    return #material in key ? (key as NodeCryptoKey).#material : undefined;
   }
 
   get type(): KeyType {
@@ -77,10 +86,10 @@ export function isNodeCryptoKey(key: unknown): key is NodeCryptoKey {
 
 /** The material of a key of either engine; a webcrypto key gives its KeyObject. */
 function materialOf(key: CryptoKey): KeyMaterial {
-  let material = materials.get(key);
+  let material = NodeCryptoKey.materialOf(key) ?? webMaterials.get(key);
   if (!material) {
     material = { object: KeyObject.from(key as webcrypto.CryptoKey) };
-    materials.set(key, material);
+    webMaterials.set(key, material);
   }
   return material;
 }
