@@ -1,6 +1,7 @@
 // Signatures per second on a SoftHSM token, straight through the PKCS#11 adapter and through the
-// subtle action service (request encoded, routed, answered and decoded in the same process), and the
-// event-loop delay while a burst of token operations runs through the service.
+// subtle action service (request encoded, routed, answered and decoded in the same process), one at a
+// time and with 8 in flight, and the event-loop delay while a burst of token operations runs through
+// the service.
 import "reflect-metadata";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { ProviderService } from "../src/service/actions/node/provider/provider-service";
@@ -14,11 +15,12 @@ import {
 } from "../src/service/protocol/common";
 import { build, makeServer, ok } from "../test/actions/harness";
 import { createSoftHsm } from "../test/helpers/softhsm";
-import { rate } from "./rate";
+import { concurrentRate, rate } from "./rate";
 import { SIGN_CASES } from "./sign-cases";
 
 const BUDGET_MS = 2000;
 const BURST = 400;
+const IN_FLIGHT = 8;
 
 const hsm = createSoftHsm({ tokens: [{ label: "Bench Token" }] });
 const server = makeServer();
@@ -34,7 +36,14 @@ try {
 
   const cases = SIGN_CASES;
   console.log("signatures per second on SoftHSM (same process, same token)");
-  console.log("algorithm".padEnd(24), "adapter".padStart(10), "service".padStart(10), "ratio".padStart(8));
+  console.log(
+    "algorithm".padEnd(24),
+    "adapter".padStart(10),
+    "service".padStart(10),
+    "ratio".padStart(8),
+    `service x${IN_FLIGHT}`.padStart(12),
+    "ratio".padStart(8),
+  );
   let burstKey: CryptoKeyProto | undefined;
   let burstAlg: Record<string, unknown> = {};
   for (const c of cases) {
@@ -56,11 +65,14 @@ try {
     const request = () =>
       build(SignActionProto, providerID, { algorithm: c.signAlg, key: pair.privateKey, data });
     const through = await rate(() => ok(server, request()), BUDGET_MS);
+    const together = await concurrentRate(() => ok(server, request()), IN_FLIGHT, BUDGET_MS);
     console.log(
       c.label.padEnd(24),
       direct.toFixed(0).padStart(10),
       through.toFixed(0).padStart(10),
       (through / direct).toFixed(2).padStart(8),
+      together.toFixed(0).padStart(12),
+      (together / direct).toFixed(2).padStart(8),
     );
     if (!burstKey) {
       burstKey = pair.privateKey;

@@ -129,11 +129,12 @@ describe("Logger outputs", () => {
       { development: false, logging: false, telemetry: true, console: 0, file: 0, events: 2 },
       { development: false, logging: true, telemetry: false, console: 2, file: 2, events: 0 },
       { development: true, logging: false, telemetry: true, console: 2, file: 2, events: 0 },
+      { development: false, logging: false, telemetry: false, console: 0, file: 0, events: 0 },
     ];
     for (const c of cases) {
       const { logger, finish } = rig({
         development: c.development,
-        logFile: join(dir, `${c.development}-${c.logging}.log`),
+        logFile: join(dir, `${c.development}-${c.logging}-${c.telemetry}.log`),
       });
       logger.loggingSwitch(c.logging);
       logger.loggingAnalyticsSwitch(c.telemetry);

@@ -104,6 +104,8 @@ export class Logger {
 
   log(level: string, source: string, message: string, data: LogDetail = {}): void {
     if (!Object.hasOwn(LEVELS, level)) return;
+    // With every output off, a record (one or more per request) would be built and redacted for nobody.
+    if (!this.fileOn && this.console.silent && this.telemetry.silent) return;
     try {
       const record = buildRecord(level, source, message, data);
       if (this.fileOn) this.ensureFile();

@@ -27,7 +27,22 @@ function words(name: string): string[] {
     .map((w) => w.toLowerCase());
 }
 
+// Every record asks about the same few field names; the answer for a name never changes.
+const answers = new Map<string, boolean>();
+const ANSWERS_KEPT = 1024;
+
 export function isSecretName(name: string): boolean {
+  let answer = answers.get(name);
+  if (answer === undefined) {
+    answer = looksSecret(name);
+    // Names from outside input could be endless: the memory starts over rather than grow.
+    if (answers.size >= ANSWERS_KEPT) answers.clear();
+    answers.set(name, answer);
+  }
+  return answer;
+}
+
+function looksSecret(name: string): boolean {
   const parts = words(name);
   if (parts.some((w) => SECRET_WORDS.has(w))) return true;
   const joined = parts.join("");

@@ -48,26 +48,45 @@ export function libraryIdentity(path: string): string {
 export const CKF_OS_LOCKING_OK = 0x2;
 const CKR_CANT_LOCK = 0xa;
 
+/** How a module was initialised: for calls from several threads, without locking, or earlier. */
+export type ModuleLocking = "locks" | "unlocked" | "initialized before";
+
 /**
  * Initialises a module; a module already initialised in this process counts as success. The binding
  * runs its asynchronous calls on worker threads while the event loop makes synchronous ones, so the
  * module is told to expect calls from several threads: without that a module may skip its own locking
  * and corrupt its memory when two calls meet.
  */
-export function initializeModule(module: Pkcs11ModuleLike, libraryParameters?: string): void {
+export function initializeModule(module: Pkcs11ModuleLike, libraryParameters?: string): ModuleLocking {
   const initialize = (flags: number) => {
     if (libraryParameters) module.initialize({ flags, libraryParameters });
     else module.initialize({ flags });
   };
+  const file = (module as { libFile?: unknown }).libFile;
+  const remember = (locking: ModuleLocking) => {
+    if (typeof file === "string") locked.set(libraryIdentity(file), locking === "locks");
+    return locking;
+  };
   try {
     try {
       initialize(CKF_OS_LOCKING_OK);
+      return remember("locks");
     } catch (e) {
       // A module that cannot lock on its own is used as before, its calls ordered by the session queue.
       if (pkcs11ReturnValue(e) !== CKR_CANT_LOCK) throw e;
       initialize(0);
+      return remember("unlocked");
     }
   } catch (e) {
     if (pkcs11ReturnValue(e) !== CKR_CRYPTOKI_ALREADY_INITIALIZED) throw e;
+    return "initialized before";
   }
+}
+
+/** Library files that this process initialised, and whether it did so for calls from several threads. */
+const locked = new Map<string, boolean>();
+
+/** Whether this process initialised the library file for calls from several threads. */
+export function locksOnItsOwn(file: string): boolean {
+  return locked.get(libraryIdentity(file)) === true;
 }

@@ -1,9 +1,10 @@
 import * as graphene from "graphene-pk11";
 import { p11, type P11 } from "./adapter";
 import { guardCallbacks } from "./callback-guard";
-import { initializeModule } from "./module-loader";
+import { initializeModule, locksOnItsOwn } from "./module-loader";
 import { Pkcs11KeyStorage } from "./pkcs11-key-storage";
 import { pkcs11Sync } from "../../errors/common/pkcs11-error";
+import { SessionLanes } from "./session-lanes";
 import { SessionQueue } from "./session-queue";
 import { tokenInfo, type ProviderInfoRecord } from "./provider-info";
 import { OpenSSLCrypto } from "./software/openssl-crypto";
@@ -19,6 +20,12 @@ export interface Pkcs11CryptoParams {
   /** The process's Web Cryptography implementation, used by the software fallback. */
   engine?: Crypto;
 }
+
+/**
+ * Spare sessions per token crypto for operations in flight together. With the crypto's own session
+ * that is three token calls at once, which leaves one of node's four default worker threads for files.
+ */
+const SPARE_SESSIONS = 2;
 
 /** Fields that the provider adds to the adapter's info record and that survive a session reopen. */
 const PROVIDER_FIELDS = ["id", "name", "card", "atr", "library"] as const;
@@ -41,9 +48,27 @@ export class TokenCrypto extends p11.Crypto {
   /** Turns of the asynchronous operations on this crypto's session. */
   readonly queue = new SessionQueue();
 
+  /** Spare sessions for signatures and ciphers sent while this crypto's session is busy. */
+  readonly lanes: SessionLanes;
+
   constructor(params: Pkcs11CryptoParams) {
     super(initializedFirst(params) as P11.CryptoLibraryParams);
     guardCallbacks(this.slot.module.lib);
+    // A module that does not lock on its own gets all its calls through the one queue.
+    this.lanes = new SessionLanes(this, locksOnItsOwn(this.libraryFile) ? SPARE_SESSIONS : 0);
+  }
+
+  /** Whether an operation runs or waits on any of this crypto's sessions. */
+  get busy(): boolean {
+    return this.queue.busy || this.lanes.busy;
+  }
+
+  /**
+   * Login, logout and reset change the state that all of the token's operations run in: they wait for
+   * the operations in flight and hold back the ones sent after them.
+   */
+  changeSession<T>(change: () => T): Promise<T> {
+    return this.lanes.hold(change);
   }
 
   get module(): graphene.Module {
@@ -83,6 +108,7 @@ export class TokenCrypto extends p11.Crypto {
 
   override reset(): void {
     pkcs11Sync(() => super.reset());
+    void this.lanes.close();
   }
 
   override getRandomValues<T extends ArrayBufferView | null>(array: T): T {
@@ -90,8 +116,9 @@ export class TokenCrypto extends p11.Crypto {
   }
 
   /**
-   * Closes this crypto's session only, at once when nothing runs on it, else once the operations in
-   * flight are done; the module stays initialised for the provider to finalise.
+   * Closes this crypto's sessions only, at once when nothing runs on them, else once the operations in
+   * flight on any of them are done (closing its own session ends the keys they may be using); the
+   * module stays initialised for the provider to finalise.
    */
   closeSession(): Promise<void> {
     const close = () => {
@@ -100,12 +127,10 @@ export class TokenCrypto extends p11.Crypto {
       } catch {
         // the slot may already be gone
       }
+      return this.lanes.close();
     };
-    if (!this.queue.busy) {
-      close();
-      return Promise.resolve();
-    }
-    return this.queue.run(async () => close());
+    if (!this.busy) return close();
+    return this.lanes.hold(close);
   }
 }
 

@@ -397,7 +397,7 @@ export class Provider extends LoggingEventEmitter {
     const file = libraryIdentity(item.libraryFile);
     const inUse = () => this.crypto.some((c) => libraryIdentity(c.libraryFile) === file);
     const closing = this.closing.get(file) ?? [];
-    const busy = item.queue.busy;
+    const busy = item.busy;
     const closed = item.closeSession();
     if (busy) closing.push(closed);
     if (inUse()) {

@@ -34,4 +34,29 @@ describe("SessionQueue", () => {
     assert.deepEqual(order, ["inner", "outer", "first", "last"]);
     assert.equal(most, 1);
   });
+
+  it("orders plain operations with the others, runs them inline in a turn, and knows turns after a pause", async () => {
+    const queue = new SessionQueue();
+    const order: string[] = [];
+    const plain = (name: string) =>
+      queue.runPlain(async () => {
+        await tick();
+        order.push(name);
+        assert.equal(SessionQueue.inTurn, false, name);
+      });
+    const nesting = (name: string) =>
+      queue.run(async () => {
+        assert.equal(SessionQueue.inTurn, true, name);
+        await queue.runPlain(async () => {
+          await tick();
+          order.push(`${name} inner`);
+        });
+        order.push(name);
+      });
+    await Promise.all([plain("a"), nesting("b"), plain("c")]);
+    assert.equal(SessionQueue.inTurn, false);
+    // Turns that may nest, again once none has run for a while.
+    await Promise.all([nesting("d"), plain("e"), nesting("f")]);
+    assert.deepEqual(order, ["a", "b inner", "b", "c", "d inner", "d", "e", "f inner", "f"]);
+  });
 });

@@ -1,31 +1,67 @@
 import { p11 } from "./adapter";
-import { sessionCall } from "../../errors/common/pkcs11-error";
-import { largeAes } from "./token-aes";
+import { pkcs11Async, sessionCall } from "../../errors/common/pkcs11-error";
+import { keepMechanismChoice } from "./mechanism-choice";
+import type { SessionLanes } from "./session-lanes";
+import type { SessionQueue } from "./session-queue";
+import { LARGE_AES_DATA, largeAes } from "./token-aes";
+
+/** A token operation that calls no other, in its session's turn, with PKCS#11 failures typed. */
+function plainCall<T>(owner: unknown, fn: () => Promise<T>): Promise<T> {
+  const queue = (owner as { queue?: SessionQueue }).queue;
+  return queue ? queue.runPlain(() => pkcs11Async(fn)) : pkcs11Async(fn);
+}
+
+/** Data that goes to the token in place, on the crypto's own session; a spare one takes the adapter's copies. */
+function isLarge(data: unknown): boolean {
+  return (data instanceof ArrayBuffer || ArrayBuffer.isView(data)) && data.byteLength >= LARGE_AES_DATA;
+}
 
 /** The adapter's token subtle with PKCS#11 failures typed by their CKR name. */
 export class TokenSubtleCrypto extends p11.SubtleCrypto {
+  constructor(container: ConstructorParameters<typeof p11.SubtleCrypto>[0]) {
+    super(container);
+    keepMechanismChoice(this.providers, () => this.container.session);
+  }
+
+  /** The spare sessions of the token crypto this subtle works on. */
+  private get lanes(): SessionLanes | undefined {
+    return (this.container as { lanes?: SessionLanes }).lanes;
+  }
+
   override digest(...args: any[]): Promise<any> {
-    return sessionCall(this.container, () => (super.digest as any).apply(this, args));
+    return plainCall(this.container, () => (super.digest as any).apply(this, args));
   }
   override generateKey(...args: any[]): Promise<any> {
     return sessionCall(this.container, () => (super.generateKey as any).apply(this, args));
   }
   override sign(...args: any[]): Promise<any> {
-    return sessionCall(this.container, () => (super.sign as any).apply(this, args));
+    return (
+      this.lanes?.run("sign", args, args[1]) ??
+      plainCall(this.container, () => (super.sign as any).apply(this, args))
+    );
   }
   override verify(...args: any[]): Promise<any> {
-    return sessionCall(this.container, () => (super.verify as any).apply(this, args));
+    return (
+      this.lanes?.run("verify", args, args[1]) ??
+      plainCall(this.container, () => (super.verify as any).apply(this, args))
+    );
   }
   override encrypt(...args: any[]): Promise<any> {
-    return sessionCall(
-      this.container,
-      () => largeAes(this, "encrypt", args) ?? (super.encrypt as any).apply(this, args),
+    return (
+      (isLarge(args[2]) ? undefined : this.lanes?.run("encrypt", args, args[1])) ??
+      plainCall(
+        this.container,
+        () => largeAes(this, "encrypt", args) ?? (super.encrypt as any).apply(this, args),
+      )
     );
   }
   override decrypt(...args: any[]): Promise<any> {
-    return sessionCall(
-      this.container,
-      () => largeAes(this, "decrypt", args) ?? (super.decrypt as any).apply(this, args),
+    return (
+      (isLarge(args[2]) ? undefined : this.lanes?.run("decrypt", args, args[1])) ??
+      plainCall(
+        this.container,
+        () => largeAes(this, "decrypt", args) ?? (super.decrypt as any).apply(this, args),
+      )
     );
   }
   override deriveBits(...args: any[]): Promise<any> {

@@ -22,6 +22,7 @@ import { SubtleService } from "./subtle-service";
  * operations in flight and hold back the ones sent after them, as the operations do among themselves.
  */
 function inSessionTurn(crypto: ServiceCrypto, change: () => unknown): Promise<unknown> {
+  if (crypto.changeSession) return crypto.changeSession(change);
   return sessionCall(crypto, async () => change());
 }
 

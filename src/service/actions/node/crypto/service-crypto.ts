@@ -54,6 +54,8 @@ export interface ServiceCrypto {
   login?(pin: string): unknown;
   logout?(): unknown;
   reset?(): unknown;
+  /** Runs a login, logout or reset once the operations in flight on any of its sessions are done. */
+  changeSession?(change: () => unknown): Promise<unknown>;
   subtle: ServiceSubtle;
   keyStorage: ServiceKeyStorage;
   certStorage: ServiceCertificateStorage;
