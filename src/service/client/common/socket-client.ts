@@ -12,6 +12,7 @@ import { PreKeyBundleProtocol } from "../../session/common/messages/pre-key-bund
 import { challengePin } from "../../server/common/pairing";
 import { SessionError } from "../../session/common/session-error";
 import { ClientCloseEvent, ClientErrorEvent, ClientListeningEvent } from "./client-events";
+import { quiet } from "../../../base/common/quiet";
 import { ClientEmitter } from "./emitter";
 import { CryptoServerError } from "./errors";
 import type { RatchetStorage } from "./ratchet-storage";
@@ -315,12 +316,6 @@ interface PreparedIdentity {
 async function prepareSession(identity: Identity, info: Announcement): Promise<AsymmetricRatchet> {
   const bundle = await PreKeyBundleProtocol.importProto(fromBase64(info.preKey));
   return AsymmetricRatchet.create(identity, bundle);
-}
-
-/** Marks a promise whose failure is read later (or never needed), so it is not an unhandled rejection. */
-function quiet<T>(promise: Promise<T>): Promise<T> {
-  promise.catch(() => undefined);
-  return promise;
 }
 
 function sessionClosed(): Error {

@@ -13,6 +13,7 @@ import type { RatchetStorage } from "../../storage/common/ratchet-storage";
 import { createAnnouncement, type Announcement } from "./announcement";
 import { ChannelSession, flattenHeaders } from "./channel-session";
 import { LoggingEventEmitter } from "../../../base/node/logging-event-emitter";
+import { quiet } from "../../../base/common/quiet";
 import { SessionError } from "../../session/common/session-error";
 import { handleRequest } from "./http-handler";
 import { getOrigin } from "./origin";
@@ -306,12 +307,6 @@ async function encodeBundle(identity: Identity): Promise<Uint8Array> {
   await signed.sign(identity.signingKey.privateKey);
   bundle.preKeySigned = signed;
   return bundle.exportProto();
-}
-
-/** A promise whose failure is read when it is taken, not reported as unhandled meanwhile. */
-function quiet<T>(promise: Promise<T>): Promise<T> {
-  promise.catch(() => undefined);
-  return promise;
 }
 
 function randomIndex(count: number): number {

@@ -2,6 +2,7 @@ import { type Bytes, concat, utf8 } from "./bytes";
 import { Curve, type ECKeyPair, type ECKeyPairJson } from "./curve";
 import { ECPublicKey } from "./ec-public-key";
 import { EventEmitter } from "../../../base/common/event-emitter";
+import { quiet } from "../../../base/common/quiet";
 import { later } from "./engine";
 import type { Identity } from "./identity";
 import { IdentityProtocol } from "./messages/identity-protocol";
@@ -51,12 +52,6 @@ interface Turn {
   ratchetKey: ECKeyPair;
   rootKey: CryptoKey;
   chainKey: CryptoKey;
-}
-
-/** Marks a promise whose failure is read later (or never needed), so it is not an unhandled rejection. */
-function quiet<T>(promise: Promise<T>): Promise<T> {
-  promise.catch(() => undefined);
-  return promise;
 }
 
 /** One end of a secure session; emits "update" whenever its chains have moved. */
