@@ -302,6 +302,19 @@ describe("client connection", () => {
       }
       assert.equal(connections, 3, "one TLS connection per client, announcement and socket together");
 
+      // The socket outlives the idle time after which the service ends a kept-alive HTTP connection.
+      const keepAlive = https.keepAliveTimeout;
+      https.keepAliveTimeout = 100;
+      try {
+        const idle = await fx.connect();
+        await new Promise((resolve) => setTimeout(resolve, 400));
+        assert.equal(idle.state, SocketState.open);
+        assert.equal(await idle.isLoggedIn(), false);
+        idle.close();
+      } finally {
+        https.keepAliveTimeout = keepAlive;
+      }
+
       // A refused version leaves the announcement's connection idle for the next request with the same
       // settings; one that trusts another authority must still check the certificate and refuse it.
       fx.service.server.info.version = "1.1";
