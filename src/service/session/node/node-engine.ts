@@ -328,9 +328,7 @@ const subtle = {
     }
     if (params.name === "HMAC" && hashOf((key.algorithm as HmacKeyAlgorithm).hash)) {
       check(key, "HMAC", "secret", "verify");
-      const expected = hmac(key, bytesOf(data));
-      const given = bytesOf(signature);
-      return given.length === expected.length && timingSafeEqual(given, expected);
+      return hmacMatches(key, bytesOf(data), bytesOf(signature));
     }
     return web.verify(algorithm, await toWebKey(key), signature, data);
   },
@@ -433,6 +431,16 @@ function hmac(key: CryptoKey, data: Uint8Array | readonly Uint8Array[]): Buffer 
   if (data instanceof Uint8Array) worker.update(data);
   else for (const part of data) worker.update(part);
   return worker.digest();
+}
+
+/** The HMAC check, compared in constant time. */
+function hmacMatches(
+  key: CryptoKey,
+  data: Uint8Array | readonly Uint8Array[],
+  signature: Uint8Array,
+): boolean {
+  const expected = hmac(key, data);
+  return signature.length === expected.length && timingSafeEqual(signature, expected);
 }
 
 function truncate(bits: Buffer, length: number): Uint8Array {
@@ -564,8 +572,7 @@ const multiPart: MultiPartCrypto = {
   verifyHmac(key, parts, signature) {
     if (!isNodeCryptoKey(key)) return undefined;
     check(key, "HMAC", "secret", "verify");
-    const expected = hmac(key, parts);
-    return signature.length === expected.length && timingSafeEqual(signature, expected);
+    return hmacMatches(key, parts, signature);
   },
   encryptAesCbc(key, iv, parts, room) {
     if (!isNodeCryptoKey(key) || key.algorithm.name !== "AES-CBC") return undefined;
