@@ -53,11 +53,20 @@ export async function pkcs11Async<T>(fn: () => Promise<T>): Promise<T> {
 }
 
 interface Queued {
-  queue?: { run<T>(operation: () => Promise<T>): Promise<T> };
+  queue?: {
+    run<T>(operation: () => Promise<T>): Promise<T>;
+    runPlain<T>(operation: () => Promise<T>): Promise<T>;
+  };
 }
 
 /** A token operation in its session's turn, with PKCS#11 failures typed. */
 export function sessionCall<T>(owner: unknown, fn: () => Promise<T>): Promise<T> {
   const queue = (owner as Queued | undefined)?.queue;
   return queue ? queue.run(() => pkcs11Async(fn)) : pkcs11Async(fn);
+}
+
+/** The same for an operation that calls no other operation of a session (see `SessionQueue.runPlain`). */
+export function plainSessionCall<T>(owner: unknown, fn: () => Promise<T>): Promise<T> {
+  const queue = (owner as Queued | undefined)?.queue;
+  return queue ? queue.runPlain(() => pkcs11Async(fn)) : pkcs11Async(fn);
 }

@@ -39,10 +39,14 @@ interface TokenKey extends CryptoKey {
   readonly algorithm: AesKeyAlgorithm;
 }
 
-function bufferOf(data: unknown): Buffer | undefined {
+/** Data of the size that goes to the token in place. */
+export function isLargeAesData(data: unknown): data is ArrayBuffer | ArrayBufferView {
+  return (data instanceof ArrayBuffer || ArrayBuffer.isView(data)) && data.byteLength >= LARGE_AES_DATA;
+}
+
+function bufferOf(data: ArrayBuffer | ArrayBufferView): Buffer {
   if (data instanceof ArrayBuffer) return Buffer.from(data);
-  if (ArrayBuffer.isView(data)) return Buffer.from(data.buffer, data.byteOffset, data.byteLength);
-  return undefined;
+  return Buffer.from(data.buffer, data.byteOffset, data.byteLength);
 }
 
 /**
@@ -55,8 +59,8 @@ export function largeAes(
   args: unknown[],
 ): Promise<Uint8Array> | undefined {
   const [algorithm, key, data] = args;
+  if (!isLargeAesData(data)) return undefined;
   const input = bufferOf(data);
-  if (!input || input.length < LARGE_AES_DATA) return undefined;
   const adapter = subtle as unknown as AdapterSubtle;
   adapter.checkRequiredArguments(args, 3, direction);
   adapter.checkCryptoKey(key);

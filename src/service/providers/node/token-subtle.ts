@@ -1,20 +1,8 @@
 import { p11 } from "./adapter";
-import { pkcs11Async, sessionCall } from "../../errors/common/pkcs11-error";
+import { plainSessionCall, sessionCall } from "../../errors/common/pkcs11-error";
 import { keepMechanismChoice } from "./mechanism-choice";
 import type { SessionLanes } from "./session-lanes";
-import type { SessionQueue } from "./session-queue";
-import { LARGE_AES_DATA, largeAes } from "./token-aes";
-
-/** A token operation that calls no other, in its session's turn, with PKCS#11 failures typed. */
-function plainCall<T>(owner: unknown, fn: () => Promise<T>): Promise<T> {
-  const queue = (owner as { queue?: SessionQueue }).queue;
-  return queue ? queue.runPlain(() => pkcs11Async(fn)) : pkcs11Async(fn);
-}
-
-/** Data that goes to the token in place, on the crypto's own session; a spare one takes the adapter's copies. */
-function isLarge(data: unknown): boolean {
-  return (data instanceof ArrayBuffer || ArrayBuffer.isView(data)) && data.byteLength >= LARGE_AES_DATA;
-}
+import { isLargeAesData, largeAes } from "./token-aes";
 
 /** The adapter's token subtle with PKCS#11 failures typed by their CKR name. */
 export class TokenSubtleCrypto extends p11.SubtleCrypto {
@@ -29,7 +17,7 @@ export class TokenSubtleCrypto extends p11.SubtleCrypto {
   }
 
   override digest(...args: any[]): Promise<any> {
-    return plainCall(this.container, () => (super.digest as any).apply(this, args));
+    return plainSessionCall(this.container, () => (super.digest as any).apply(this, args));
   }
   override generateKey(...args: any[]): Promise<any> {
     return sessionCall(this.container, () => (super.generateKey as any).apply(this, args));
@@ -37,31 +25,34 @@ export class TokenSubtleCrypto extends p11.SubtleCrypto {
   override sign(...args: any[]): Promise<any> {
     return (
       this.lanes?.run("sign", args, args[1]) ??
-      plainCall(this.container, () => (super.sign as any).apply(this, args))
+      plainSessionCall(this.container, () => (super.sign as any).apply(this, args))
     );
   }
   override verify(...args: any[]): Promise<any> {
     return (
       this.lanes?.run("verify", args, args[1]) ??
-      plainCall(this.container, () => (super.verify as any).apply(this, args))
+      plainSessionCall(this.container, () => (super.verify as any).apply(this, args))
     );
   }
   override encrypt(...args: any[]): Promise<any> {
-    return (
-      (isLarge(args[2]) ? undefined : this.lanes?.run("encrypt", args, args[1])) ??
-      plainCall(
-        this.container,
-        () => largeAes(this, "encrypt", args) ?? (super.encrypt as any).apply(this, args),
-      )
-    );
+    return this.cipher("encrypt", args, () => (super.encrypt as any).apply(this, args));
   }
   override decrypt(...args: any[]): Promise<any> {
+    return this.cipher("decrypt", args, () => (super.decrypt as any).apply(this, args));
+  }
+
+  /**
+   * Large data goes to the token in place on the crypto's own session (a spare session would take the
+   * adapter's copies); other data may take a spare session, else the adapter's way.
+   */
+  private cipher(
+    direction: "encrypt" | "decrypt",
+    args: any[],
+    adapterWay: () => Promise<any>,
+  ): Promise<any> {
     return (
-      (isLarge(args[2]) ? undefined : this.lanes?.run("decrypt", args, args[1])) ??
-      plainCall(
-        this.container,
-        () => largeAes(this, "decrypt", args) ?? (super.decrypt as any).apply(this, args),
-      )
+      (isLargeAesData(args[2]) ? undefined : this.lanes?.run(direction, args, args[1])) ??
+      plainSessionCall(this.container, () => largeAes(this, direction, args) ?? adapterWay())
     );
   }
   override deriveBits(...args: any[]): Promise<any> {
