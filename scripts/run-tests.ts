@@ -32,7 +32,7 @@ let failed = 0;
 let skipped = 0;
 let exitCode = 0;
 
-function run(files: string[], concurrency: number, label: string): void {
+function run(files: string[], concurrency: number, label: string, lock?: string): void {
   if (files.length === 0) return;
   const tap = join(work, `${label}.tap`);
   const args = [
@@ -47,7 +47,11 @@ function run(files: string[], concurrency: number, label: string): void {
     `--test-reporter-destination=${tap}`,
     ...files,
   ];
-  const res = spawnSync(process.execPath, args, { cwd: root, stdio: "inherit" });
+  // Serial tests share the system pcscd socket and display numbers with any other checkout on this
+  // machine; flock keeps two runs of them from meeting.
+  const res = lock
+    ? spawnSync("flock", [lock, process.execPath, ...args], { cwd: root, stdio: "inherit" })
+    : spawnSync(process.execPath, args, { cwd: root, stdio: "inherit" });
   if (res.status !== 0) exitCode = 1;
   const text = readFileSync(tap, "utf8");
   const count = (key: string) => Number(text.match(new RegExp(`^# ${key} (\\d+)$`, "m"))?.[1] ?? 0);
@@ -58,7 +62,7 @@ function run(files: string[], concurrency: number, label: string): void {
 
 const cores = Math.max(2, Math.min(8, availableParallelism() - 1));
 run(parallel, cores, "parallel");
-run(serial, 1, "serial");
+run(serial, 1, "serial", join(tmpdir(), "quillet-serial-tests.lock"));
 rmSync(work, { recursive: true, force: true });
 
 console.log(`\ntests: ${passed} passed, ${failed} failed, ${skipped} skipped`);
