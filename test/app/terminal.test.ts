@@ -10,6 +10,7 @@ import { after, before, test } from "node:test";
 import { useTempHome, type TempHome } from "../helpers/home";
 import { APP_MAIN } from "../../scripts/build-app";
 import { ensureBuilt, freePort, isolatedEnv, listening, parseLine, type LogRecord } from "./desktop-rig";
+import { APP_VERSION } from "../helpers/app-version";
 
 let home: TempHome;
 before(async () => {
@@ -72,7 +73,7 @@ test("without a display both endpoints run and the API's pairing is answered at 
     const ca = readFileSync(join(home.userDir, "ca.pem"), "utf8");
     const answer = await get(`https://127.0.0.1:${api}/`, ca);
     assert.equal(answer.status, 200);
-    assert.deepEqual(JSON.parse(answer.body).data, { version: "2.1.10", status: "OK" }, output);
+    assert.deepEqual(JSON.parse(answer.body).data, { version: APP_VERSION, status: "OK" }, output);
     assert.match(output, /Pair the site/);
     assert.ok(!records.some((r) => r.message === "On ready error"), output);
   } finally {

@@ -9,6 +9,7 @@ import { Localization } from "../../src/shell/l10n";
 import type { PlatformWindow } from "../../src/platform/types";
 import { buildAppDir } from "../dialogs/rig";
 import { startRig, until, waitFor, type Rig } from "../platform/helpers";
+import { APP_VERSION } from "../helpers/app-version";
 
 export interface PreferencesRig {
   rig: Rig;
@@ -66,7 +67,7 @@ export async function startPreferencesRig(
   ipc.handleSync("ipc-telemetry-status-get", () => true);
   ipc.handleSync("ipc-theme-get", () => state.theme);
   ipc.handleSync(APP_INFO_CHANNEL, () => ({
-    version: "2.1.10",
+    version: APP_VERSION,
     serviceAddress: options.serviceAddress ?? "127.0.0.1:9",
     downloadLink: "https://www.quillet.test/#download_app",
     productLink: "https://www.quillet.test",

@@ -7,6 +7,7 @@ import { after, before, beforeEach, describe, test } from "node:test";
 import type { PlatformWindow } from "../../src/platform/types";
 import { until } from "../platform/helpers";
 import { SAMPLE_SITES, startPreferencesRig, type PreferencesRig } from "./preferences-rig";
+import { APP_VERSION } from "../helpers/app-version";
 
 let r: PreferencesRig;
 
@@ -45,7 +46,7 @@ describe("preferences page", () => {
     assert.deepEqual(r.sent, [["ipc-update-check", []]]);
     window.send("window-params-changed", { defaultTab: "about" });
     await until(async () => (await activeTab(window)) === "about", 10_000, "about");
-    assert.ok((await text(window, ".pref-about p")).includes(`${r.l10n.get("version")} 2.1.10`));
+    assert.ok((await text(window, ".pref-about p")).includes(`${r.l10n.get("version")} ${APP_VERSION}`));
     await close(window);
     const plain = await open();
     assert.equal(await activeTab(plain), "settings");

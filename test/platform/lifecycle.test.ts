@@ -4,6 +4,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { join } from "node:path";
 import { openPage, startRig, until, waitFor } from "./helpers";
+import { APP_VERSION } from "../helpers/app-version";
 
 test("the last window's closing keeps the program when prevented and quits it otherwise", async () => {
   for (const keepAlive of [true, false]) {
@@ -37,10 +38,10 @@ test("versions, locale and the system opener", async () => {
   const savedAll = process.env.LC_ALL;
   process.env.LANG = "tr_TR.UTF-8";
   delete process.env.LC_ALL;
-  const rig = await startRig({ appVersion: "2.1.10" });
+  const rig = await startRig({ appVersion: APP_VERSION });
   try {
     const versions = rig.platform.app.getVersions();
-    assert.equal(versions.app, "2.1.10");
+    assert.equal(versions.app, APP_VERSION);
     assert.match(versions.browser, /^\d+\.\d+\.\d+\.\d+$/);
     assert.equal(versions.runtime, process.versions.node);
     assert.equal(rig.platform.app.getLocale(), "tr-TR");

@@ -6,6 +6,7 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { certificateIds, startSigning, type SigningFixture, type TokenCert } from "./fixture";
+import { APP_VERSION } from "../helpers/app-version";
 
 const A = "https://a.example";
 const B = "https://b.example";
@@ -69,7 +70,7 @@ describe("signing API on a token", { timeout: 180000 }, () => {
 
     fx.dialogs.approvePairing = true;
     const ok = await fx.get("/");
-    assert.deepEqual(ok.json, { data: { version: "2.1.10", status: "OK" } });
+    assert.deepEqual(ok.json, { data: { version: APP_VERSION, status: "OK" } });
     const shown = fx.dialogs.of("showKeyPinWindow").at(-1)!;
     assert.equal(shown.origin, "127.0.0.1");
     assert.match(String(shown.pin), /^.{6}$/);

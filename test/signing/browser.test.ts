@@ -11,6 +11,7 @@ import * as x509 from "@peculiar/x509";
 import { paths } from "../../src/shell/constants";
 import { startResultPage, type ResultPage } from "../helpers/result-page";
 import { certificateIds, startSigning, type SigningFixture } from "./fixture";
+import { APP_VERSION } from "../helpers/app-version";
 
 const PAGE_SCRIPT = `
 (async () => {
@@ -76,7 +77,7 @@ describe("the signing API from a page in headless chromium", { timeout: 150000 }
     const r = run.result;
     const origin = page.origin;
 
-    assert.deepEqual(r.status, { data: { version: "2.1.10", status: "OK" } });
+    assert.deepEqual(r.status, { data: { version: APP_VERSION, status: "OK" } });
     assert.equal(r.certificates.data[0].certs.length, 3);
     const ids = await certificateIds(fx);
     assert.deepEqual(Buffer.from(r.certificate.data, "base64"), fx.certs.rsa.cert.der);

@@ -17,6 +17,7 @@ import { ensureUserFolders } from "../../src/base/node/user-folder";
 import { useTempHome, type TempHome } from "../helpers/home";
 import { makeCa, makeCert, type CertOptions, type KeyKind, type TestCert } from "../helpers/pki";
 import { createSoftHsm, type SoftHsm } from "../helpers/softhsm";
+import { APP_VERSION } from "../helpers/app-version";
 
 const FORWARDER_SOURCE = join(import.meta.dirname, "fixtures", "removable-pkcs11.c");
 let forwarder: string | undefined;
@@ -267,7 +268,7 @@ export async function startSigning(options: FixtureOptions = {}): Promise<Signin
     paths,
     links,
     settings,
-    version: "2.1.10",
+    version: APP_VERSION,
     ssl: { run: async () => void (await ensureTls()) },
     getContent: async () => {
       throw new Error("no metadata in this test");

@@ -5,6 +5,8 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { ROUTES } from "../../src/signing/api/routes";
 import { certificateIds, startSigning, type Answer, type SigningFixture } from "./fixture";
+import { APP_VERSION } from "../helpers/app-version";
+import { seededRandom } from "../helpers/seeded-random";
 
 const SEED = 0x5eed17;
 const CASES_PER_ROUTE = 30;
@@ -21,19 +23,10 @@ const FIELDS = [
   "outputPath",
 ];
 
-function mulberry32(seed: number) {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 describe("fuzzing the API", { timeout: 240000 }, () => {
   let fx: SigningFixture;
   let pool: unknown[];
-  const random = mulberry32(SEED);
+  const random = seededRandom(SEED);
   const pick = <T>(list: T[]): T => list[Math.floor(random() * list.length)];
 
   before(async () => {
@@ -164,7 +157,7 @@ describe("fuzzing the API", { timeout: 240000 }, () => {
         assertEnvelope(answer, `${route.path} case ${i}`);
       }
       const status = await fx.get("/");
-      assert.deepEqual(status.json, { data: { version: "2.1.10", status: "OK" } });
+      assert.deepEqual(status.json, { data: { version: APP_VERSION, status: "OK" } });
     });
 
   test("no secret reached the log while fuzzing", () => {
