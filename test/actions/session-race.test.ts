@@ -10,7 +10,7 @@ import {
   ResetActionProto,
   type CryptoActionProto,
 } from "../../src/service/protocol/common";
-import { seededRandom } from "../helpers/seeded-random";
+import { runRace, type RaceClient, type RaceStep } from "../helpers/session-race";
 import { build, call, makeSession } from "./harness";
 import { openToken, type TokenFixture } from "./token-fixture";
 
@@ -34,48 +34,38 @@ describe("login, key generation and logout of one token side by side", { timeout
     t.close();
   });
 
-  const request = (random: number): CryptoActionProto => {
-    if (random < 0.45)
+  const request = (step: RaceStep): CryptoActionProto => {
+    if (step === "generateKey")
       return build(GenerateKeyActionProto, t.providerID, {
         algorithm: { name: "AES-CBC", length: 128 },
         extractable: true,
         usage: ["encrypt", "decrypt"],
       });
-    if (random < 0.7) return build(LoginActionProto, t.providerID);
-    if (random < 0.88) return build(LogoutActionProto, t.providerID);
+    if (step === "login") return build(LoginActionProto, t.providerID);
+    if (step === "logout") return build(LogoutActionProto, t.providerID);
     return build(ResetActionProto, t.providerID);
   };
 
   test("every action is answered, none escapes as an uncaught failure, and the token works after", async () => {
-    const random = seededRandom(SEED);
-    const failures = new Map<string, number>();
-    let answered = 0;
-    const connection = async (origin: string) => {
+    const client = (origin: string): RaceClient => {
       const session = makeSession(origin);
-      let left = ACTIONS_PER_CONNECTION;
-      const lane = async () => {
-        while (left-- > 0) {
-          const action = request(random());
-          const answer = await call(t.server, action, session);
-          answered++;
-          if (answer.error) {
-            const key = `${action.action}: ${answer.error.message}`;
-            failures.set(key, (failures.get(key) ?? 0) + 1);
-          }
-        }
-      };
-      await Promise.all(Array.from({ length: IN_FLIGHT }, lane));
+      return async (step) => (await call(t.server, request(step), session)).error?.message;
     };
-    await Promise.all(Array.from({ length: CONNECTIONS }, (_, i) => connection(`https://site${i}.test`)));
+    const clients = Array.from({ length: CONNECTIONS }, (_, i) => client(`https://site${i}.test`));
+    const { answered, refusals } = await runRace(clients, {
+      seed: SEED,
+      inFlight: IN_FLIGHT,
+      stepsPerClient: ACTIONS_PER_CONNECTION,
+    });
 
     assert.deepEqual(uncaught, []);
     assert.equal(answered, CONNECTIONS * ACTIONS_PER_CONNECTION);
     // A key asked for between a logout and the next login is refused; nothing else fails.
-    for (const [failure] of failures)
-      assert.match(failure, /^crypto\/subtle\/generateKey: [^]*CKR_USER_NOT_LOGGED_IN$/, failure);
+    for (const [refusal] of refusals)
+      assert.match(refusal, /^generateKey: [^]*CKR_USER_NOT_LOGGED_IN$/, refusal);
 
     await t.login();
-    const last = await call(t.server, request(0));
+    const last = await call(t.server, request("generateKey"));
     assert.equal(last.error, undefined);
   });
 });

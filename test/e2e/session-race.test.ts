@@ -4,7 +4,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { SocketCrypto } from "../../src/service/client/node";
-import { seededRandom } from "../helpers/seeded-random";
+import { runRace, type RaceClient } from "../helpers/session-race";
 import { startService, type ServiceFixture } from "./fixture";
 
 const SEED = 2113;
@@ -33,34 +33,27 @@ describe(
     after(() => fx.stop());
 
     test("every request is answered and the service still serves the token afterwards", async () => {
-      const random = seededRandom(SEED);
-      const refused = new Set<string>();
-      let answered = 0;
-      const step = (crypto: SocketCrypto) => {
-        const r = random();
-        if (r < 0.45) return crypto.subtle.generateKey({ name: "AES-CBC", length: 128 }, true, ["encrypt"]);
-        if (r < 0.7) return crypto.login();
-        if (r < 0.88) return crypto.logout();
-        return crypto.reset();
-      };
-      await Promise.all(
-        cryptos.flatMap((crypto) => {
-          let left = ACTIONS_PER_CLIENT;
-          return Array.from({ length: IN_FLIGHT }, async () => {
-            while (left-- > 0) {
-              try {
-                await step(crypto);
-              } catch (error) {
-                refused.add((error as Error).message);
-              }
-              answered++;
-            }
-          });
-        }),
-      );
+      const client =
+        (crypto: SocketCrypto): RaceClient =>
+        async (step) => {
+          try {
+            if (step === "generateKey")
+              await crypto.subtle.generateKey({ name: "AES-CBC", length: 128 }, true, ["encrypt"]);
+            else await crypto[step]();
+            return undefined;
+          } catch (error) {
+            return (error as Error).message;
+          }
+        };
+      const { answered, refusals } = await runRace(cryptos.map(client), {
+        seed: SEED,
+        inFlight: IN_FLIGHT,
+        stepsPerClient: ACTIONS_PER_CLIENT,
+      });
       assert.equal(answered, CLIENTS * ACTIONS_PER_CLIENT);
       // Only a key asked for between a logout and the next login is refused.
-      for (const message of refused) assert.match(message, /CKR_USER_NOT_LOGGED_IN$/, message);
+      for (const [refusal] of refusals)
+        assert.match(refusal, /^generateKey: [^]*CKR_USER_NOT_LOGGED_IN$/, refusal);
 
       await cryptos[1].login();
       const key = await cryptos[1].subtle.generateKey({ name: "AES-CBC", length: 128 }, true, ["encrypt"]);
