@@ -5,6 +5,7 @@ import { webcrypto } from "node:crypto";
 import { after, before, describe, it } from "node:test";
 import { Pkcs11Crypto } from "../../src/service/providers/node/pkcs11-crypto";
 import { createSoftHsm, type SoftHsm } from "../helpers/softhsm";
+import { watchModuleCalls } from "../helpers/module-calls";
 
 const ECDSA = { name: "ECDSA", hash: "SHA-256" } as EcdsaParams;
 const IN_FLIGHT = 16;
@@ -23,17 +24,10 @@ describe("spare sessions of a token crypto", () => {
     hsm = createSoftHsm({ tokens: [{ label: "Lanes" }] });
     crypto = new Pkcs11Crypto({ library: hsm.lib, slot: 0, readWrite: true });
     crypto.login(hsm.tokens[0].pin);
-    const lib = crypto.module.lib as unknown as Record<string, (...args: unknown[]) => unknown>;
-    for (const [name, seen] of [
-      ["C_SignInit", signedOn],
-      ["C_CloseSession", closed],
-    ] as const) {
-      const original = lib[name];
-      lib[name] = function (this: unknown, ...args: unknown[]) {
-        seen.add((args[0] as Buffer).toString("hex"));
-        return original.apply(this, args);
-      };
-    }
+    const seen: Record<string, Set<string>> = { C_SignInit: signedOn, C_CloseSession: closed };
+    watchModuleCalls(crypto.module.lib, Object.keys(seen), (name, args) =>
+      seen[name].add((args[0] as Buffer).toString("hex")),
+    );
     await newKeys();
   });
   after(() => {

@@ -6,6 +6,7 @@ import { after, before, beforeEach, describe, it } from "node:test";
 import * as graphene from "graphene-pk11";
 import { Pkcs11Crypto } from "../../src/service/providers/node/pkcs11-crypto";
 import { createSoftHsm, type SoftHsm } from "../helpers/softhsm";
+import { watchModuleCalls } from "../helpers/module-calls";
 import { SIGN_CASES } from "../../bench/sign-cases";
 
 const COUNTED = ["C_GetMechanismList", "C_GetMechanismInfo", "C_GetAttributeValue"] as const;
@@ -25,14 +26,9 @@ describe("module calls of token operations", () => {
     hsm = createSoftHsm({ tokens: [{ label: "Calls" }] });
     crypto = new Pkcs11Crypto({ library: hsm.lib, slot: 0, readWrite: true });
     crypto.login(hsm.tokens[0].pin);
-    const lib = crypto.module.lib as unknown as Record<Counted, (...args: unknown[]) => unknown>;
-    for (const name of COUNTED) {
-      const original = lib[name];
-      lib[name] = function (this: unknown, ...args: unknown[]) {
-        calls.set(name, (calls.get(name) ?? 0) + 1);
-        return original.apply(this, args);
-      };
-    }
+    watchModuleCalls(crypto.module.lib, COUNTED, (name) =>
+      calls.set(name as Counted, (calls.get(name as Counted) ?? 0) + 1),
+    );
   });
   beforeEach(() => calls.clear());
   after(() => {
