@@ -3,10 +3,10 @@
 // DER signature value xmlsec1 rightly refuses), and xmlstarlet's canonical forms for the digests.
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
+import { readFileSync } from "node:fs";
 import { after, before, describe, test } from "node:test";
 import { DS_NS, XADES_NS, DSIG11_NS, parseXml } from "../../src/signing/common/xml/dom";
 import { CERTIFICATE_GATE_MESSAGE, SignDefter, type XmlSignRequest } from "../../src/signing/common/xml-sign";
-import { readXmlInputFile } from "../../src/signing/node/xml-input";
 import { makeLedger } from "../helpers/ledger";
 import { makeCa, type TestCert } from "../helpers/pki";
 import { createSoftHsm, type SoftHsm } from "../helpers/softhsm";
@@ -258,7 +258,8 @@ describe("XAdES e-Defter signatures on SoftHSM tokens", () => {
 
   test("documents come from a file, fail on bad XML before the token is asked, and keep Turkish text", async () => {
     const path = work.file("defter.xml", ledger);
-    const deps = depsFor(rsa, { readInputFile: readXmlInputFile });
+    const utf8 = new TextDecoder("utf-8", { fatal: true });
+    const deps = depsFor(rsa, { readInputFile: async (file) => utf8.decode(readFileSync(file)) });
     const signed = await SignDefter(
       { isJson: false, inputPath: b64(path), certificateId: "x509-0001-01" },
       rsa.crypto,

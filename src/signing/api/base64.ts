@@ -1,9 +1,5 @@
 // Standard base64 with padding, as pages send and expect it.
 
-export function _base64ToArrayBuffer(text: string): Uint8Array {
-  return new Uint8Array(Buffer.from(text, "base64"));
-}
-
 export function _arrayBufferToBase64(bytes: ArrayBuffer | Uint8Array): string {
   return Buffer.from(bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes)).toString("base64");
 }

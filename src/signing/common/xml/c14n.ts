@@ -14,9 +14,7 @@ export interface C14nOptions {
 }
 
 export const C14N = "http://www.w3.org/TR/2001/REC-xml-c14n-20010315";
-export const C14N_COMMENTS = "http://www.w3.org/TR/2001/REC-xml-c14n-20010315#WithComments";
 export const EXC_C14N = "http://www.w3.org/2001/10/xml-exc-c14n#";
-export const EXC_C14N_COMMENTS = "http://www.w3.org/2001/10/xml-exc-c14n#WithComments";
 
 type Bindings = Map<string, string>;
 
@@ -225,20 +223,4 @@ export function canonicalize(node: Document | Element, opts: C14nOptions = {}): 
   }
   w.element(el, new Map(), scope, xmlAttrs, true);
   return w.out.join("");
-}
-
-/** The canonicalisation named by a transform or canonicalisation-method algorithm URI. */
-export function canonicalizeBy(algorithm: string, node: Document | Element, inclusivePrefixes?: string[]) {
-  switch (algorithm) {
-    case C14N:
-      return canonicalize(node);
-    case C14N_COMMENTS:
-      return canonicalize(node, { withComments: true });
-    case EXC_C14N:
-      return canonicalize(node, { exclusive: true, inclusivePrefixes });
-    case EXC_C14N_COMMENTS:
-      return canonicalize(node, { exclusive: true, withComments: true, inclusivePrefixes });
-    default:
-      throw new Error(`Unsupported canonicalisation: ${algorithm}`);
-  }
 }

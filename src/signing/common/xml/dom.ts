@@ -60,15 +60,6 @@ export function firstElementNS(root: Document | Element, ns: string, localName: 
   return null;
 }
 
-export function childElementsNS(parent: Element, ns: string, localName: string): Element[] {
-  const out: Element[] = [];
-  for (let c = parent.firstChild; c; c = c.nextSibling) {
-    const el = c as Element;
-    if (c.nodeType === NODE.ELEMENT && el.namespaceURI === ns && el.localName === localName) out.push(el);
-  }
-  return out;
-}
-
 /**
  * Elements whose id is `id`: an `Id`, `ID` or `id` attribute without prefix, or `wsu:Id` of the
  * WS-Security utility namespace, as SOAP messages carry their ids.
@@ -99,21 +90,4 @@ export function createElementNS(doc: Document, ns: string, qualifiedName: string
 
 export function declare(el: Element, prefix: string, ns: string): void {
   el.setAttributeNS(XMLNS_NS, prefix ? `xmlns:${prefix}` : "xmlns", ns);
-}
-
-export function appendText(doc: Document, parent: Element, text: string): void {
-  parent.appendChild(doc.createTextNode(text));
-}
-
-/** A child element in the parent's namespace with the parent's prefix. */
-export function appendChildLike(
-  doc: Document,
-  parent: Element,
-  localName: string,
-  ns = parent.namespaceURI ?? "",
-) {
-  const prefix = ns === parent.namespaceURI ? parent.prefix : null;
-  const el = doc.createElementNS(ns, prefix ? `${prefix}:${localName}` : localName);
-  parent.appendChild(el);
-  return el;
 }
