@@ -1,0 +1,30 @@
+// Text from outside (paths, origins, labels) as the terminal shows it: every control character
+// written as an escape (ESC as \x1b), so that no sequence in a page's text moves the cursor, clears a
+// line, sets the title or otherwise rewrites what the user reads.
+
+// C0 and DEL, C1, the line and paragraph separators and the bidirectional overrides and isolates.
+const CONTROLS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/gu;
+
+function escape(char: string): string {
+  const code = char.codePointAt(0)!;
+  return code <= 0xff
+    ? `\\x${code.toString(16).padStart(2, "0")}`
+    : `\\u${code.toString(16).padStart(4, "0")}`;
+}
+
+/**
+ * `text` with its control characters escaped. `lines` keeps "\n" as a line break, for the program's
+ * own messages, whose outside parts have been escaped already.
+ */
+export function terminalText(text: unknown, { lines = false } = {}): string {
+  const value = typeof text === "string" ? text : String(text ?? "");
+  return value.replace(CONTROLS, (char) => (lines && char === "\n" ? char : escape(char)));
+}
+
+/** A text lookup whose arguments come out escaped: the texts composed for terminal prompts. */
+export function withTerminalArguments(
+  get: (key: string, ...args: unknown[]) => string,
+): (key: string, ...args: unknown[]) => string {
+  return (key, ...args) =>
+    get(key, ...args.map((arg) => (typeof arg === "string" ? terminalText(arg) : arg)));
+}
