@@ -3,10 +3,18 @@
 // line, sets the title or otherwise rewrites what the user reads.
 
 // C0 and DEL, C1, the line and paragraph separators and the bidirectional overrides and isolates.
-const CONTROLS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/gu;
+function isControl(code: number): boolean {
+  return (
+    code <= 0x1f ||
+    (code >= 0x7f && code <= 0x9f) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    (code >= 0x202a && code <= 0x202e) ||
+    (code >= 0x2066 && code <= 0x2069)
+  );
+}
 
-function escape(char: string): string {
-  const code = char.codePointAt(0)!;
+function escape(code: number): string {
   return code <= 0xff
     ? `\\x${code.toString(16).padStart(2, "0")}`
     : `\\u${code.toString(16).padStart(4, "0")}`;
@@ -18,7 +26,12 @@ function escape(char: string): string {
  */
 export function terminalText(text: unknown, { lines = false } = {}): string {
   const value = typeof text === "string" ? text : String(text ?? "");
-  return value.replace(CONTROLS, (char) => (lines && char === "\n" ? char : escape(char)));
+  let out = "";
+  for (const char of value) {
+    const code = char.codePointAt(0)!;
+    out += isControl(code) && !(lines && char === "\n") ? escape(code) : char;
+  }
+  return out;
 }
 
 /** A text lookup whose arguments come out escaped: the texts composed for terminal prompts. */

@@ -47,8 +47,10 @@ function callerOf(request: Request): string {
 }
 
 /** Aborts once the client has closed the connection without waiting for the answer. */
-function goneSignal(res: Response): AbortSignal {
+function goneSignal(req: Request, res: Response): AbortSignal {
   const gone = new AbortController();
+  // The body parser may hand over a request whose connection closed while it read the body.
+  if (req.socket.destroyed) gone.abort();
   res.once("close", () => {
     if (!res.writableFinished) gone.abort();
   });
@@ -103,7 +105,7 @@ export async function runOrvantaServer(
   const json = express.json({ limit: settings.apiBodyLimit });
   for (const route of routes) {
     app[route.method](route.path, json, async (req: Request, res: Response) => {
-      const signal = goneSignal(res);
+      const signal = goneSignal(req, res);
       const ctx: RouteContext = {
         server,
         client,
