@@ -76,7 +76,7 @@ export class Server {
     this.host = host;
     this.#extras = extras;
     this.config = host.getConfig() as HostConfig & ProviderConfig;
-    this.approvals = new SiteApprovals();
+    this.approvals = new SiteApprovals(undefined, () => host.emitMain("ipc-approvals-changed"));
     this.events = new ServiceEvents(
       host,
       () => this.apiLogin(),

@@ -4,7 +4,8 @@
 // removable-token stand-in.
 import assert from "node:assert/strict";
 import { statSync } from "node:fs";
-import { request as httpsRequest, type ClientRequest } from "node:https";
+import type { ClientRequest } from "node:http";
+import { request as httpsRequest } from "node:https";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { MemoryStorage, SocketProvider } from "../../src/service/client/node";

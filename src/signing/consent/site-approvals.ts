@@ -30,11 +30,14 @@ function isSiteList(value: unknown): value is ApprovedSite[] {
 
 export class SiteApprovals {
   readonly #file: string;
+  readonly #onAllowed: () => void;
   #sites: ApprovedSite[];
   #unreadable = false;
 
-  constructor(file: string = join(userFolder(), APPROVED_SITES_FILE)) {
+  /** `onAllowed`: told after a new approval is written, so that an open list can show it. */
+  constructor(file: string = join(userFolder(), APPROVED_SITES_FILE), onAllowed: () => void = () => {}) {
     this.#file = file;
+    this.#onAllowed = onAllowed;
     this.#sites = this.read();
   }
 
@@ -70,6 +73,7 @@ export class SiteApprovals {
     if (this.has(origin)) return;
     this.#sites = [...this.#sites, { origin, approved: now.toISOString() }];
     this.save();
+    this.#onAllowed();
   }
 
   /** True when the site was on the list. */
