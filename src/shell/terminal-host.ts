@@ -29,17 +29,24 @@ export function ensureTls(): Promise<TlsFiles> {
 
 /**
  * Prompts one at a time: a second request waits until the first is answered. A prompt whose signal
- * aborts before its turn is dropped; one that is open is closed with an empty answer and a note.
+ * aborts while it waits is answered empty at once and never shown; one that is open is closed with
+ * an empty answer and a note.
  */
 class Prompter {
   #queue: Promise<unknown> = Promise.resolve();
 
   ask(question: string, hidden = false, signal?: AbortSignal): Promise<string> {
-    const next = this.#queue.then(
+    let settle!: (answer: string) => void;
+    const answer = new Promise<string>((resolve) => (settle = resolve));
+    const leave = () => settle("");
+    signal?.addEventListener("abort", leave, { once: true });
+    const turn = this.#queue.then(
       () =>
-        new Promise<string>((resolve) => {
+        new Promise<void>((done) => {
+          signal?.removeEventListener("abort", leave);
           if (signal?.aborted) {
-            resolve("");
+            settle("");
+            done();
             return;
           }
           // Log lines wait while the question is open, so that they do not write over it.
@@ -49,7 +56,8 @@ class Prompter {
           const withdraw = () => {
             process.stdout.write(`\n${WITHDRAWN}\n`);
             rl.close();
-            resolve("");
+            settle("");
+            done();
           };
           signal?.addEventListener("abort", withdraw, { once: true });
           rl.once("close", () => signal?.removeEventListener("abort", withdraw));
@@ -59,16 +67,17 @@ class Prompter {
               if (s.startsWith(question)) process.stdout.write(s);
             };
           }
-          rl.question(question, (answer) => {
+          rl.question(question, (typed) => {
             rl.close();
             if (hidden) process.stdout.write("\n");
             release();
-            resolve(answer);
+            settle(typed);
+            done();
           });
         }),
     );
-    this.#queue = next.catch(() => undefined);
-    return next;
+    this.#queue = turn.catch(() => undefined);
+    return answer;
   }
 }
 
