@@ -6,13 +6,14 @@ import { join } from "node:path";
 import type { LinuxWindow } from "../src/platform/linux/browser-window";
 import type { CdpClient } from "../src/platform/linux/cdp";
 import type { ThemeSource } from "../src/platform/types";
-import { SAMPLE_SITES, startPreferencesRig } from "../test/pages/preferences-rig";
+import { SAMPLE_APPROVED, SAMPLE_SITES, startPreferencesRig } from "../test/pages/preferences-rig";
 
 const out = process.argv[2] ?? join(import.meta.dirname, "..", "build", "screenshots");
 mkdirSync(out, { recursive: true });
 
 const r = await startPreferencesRig();
 r.sites = SAMPLE_SITES;
+r.approved = SAMPLE_APPROVED;
 const cdp = (r.rig.platform as unknown as { browser: { cdp: CdpClient } }).browser.cdp;
 try {
   for (const lang of ["tr", "en"]) {

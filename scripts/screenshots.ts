@@ -35,6 +35,27 @@ const CASES: [name: string, open: Opener][] = [
         result: 0,
       }),
   ],
+  [
+    "site-consent",
+    (r) =>
+      r.controller.showQuestionWindow({
+        text: r.l10n.get("question.site.consent", "https://portal.example.com.tr"),
+        buttonApproveLabel: "allow",
+        buttonRejectLabel: "deny",
+        result: 0,
+      }),
+  ],
+  [
+    // A page's text stays text: markup in a path is shown as it is sent.
+    "file-read-program",
+    (r) =>
+      r.controller.showQuestionWindow({
+        text: r.l10n.get("question.file.read.program", '/home/ayse/<b onclick="x()">rapor</b>.xml'),
+        buttonApproveLabel: "allow",
+        buttonRejectLabel: "deny",
+        result: 0,
+      }),
+  ],
   ["token", (r) => r.controller.showTokenWindow()],
   [
     "p11-pin",

@@ -16,13 +16,15 @@ export interface HostParts {
   emitMain(channel: string, ...args: unknown[]): void;
   quit(): void;
   relaunch(): void;
+  /** The text lookup, when it differs from the shell's (the terminal escapes what it is given). */
+  l10n?: ServerHost["l10n"];
 }
 
 export function createServerHost(parts: HostParts): ServerHost {
   return {
     ...parts,
     logger,
-    l10n,
+    l10n: parts.l10n ?? l10n,
     getConfig,
     paths,
     links,

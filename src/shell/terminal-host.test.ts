@@ -6,6 +6,7 @@ import { useTempHome } from "../../test/helpers/home";
 import { ensureUserFolders } from "../base/node/user-folder";
 import { paths } from "./constants";
 import { ensureTls, TerminalDialogs } from "./terminal-host";
+import { withTerminalArguments } from "./terminal-text";
 
 test("the TLS pair is made once, chains to its authority for 127.0.0.1, and its key is the user's alone", async () => {
   const home = useTempHome();
@@ -75,4 +76,33 @@ test("the terminal's dialogs: answers typed at prompts, and refusals when nobody
   assert.equal((await dialogs.showP11PinWindow({ pin: "" })).pin, "");
   assert.equal((await dialogs.showQuestionWindow({ text: "x" })).result, 0);
   assert.equal(asked.length, 4);
+});
+
+test("text from a page reaches the terminal with its control characters escaped", async () => {
+  const asked: string[] = [];
+  const text = withTerminalArguments((key, ...args) => [key, ...args].join("|"));
+  const dialogs = new TerminalDialogs(
+    {
+      interactive: () => true,
+      ask: async (question) => {
+        asked.push(question);
+        return "";
+      },
+      print: () => undefined,
+    },
+    text,
+  );
+  // Clear the line, go back to its start and up one, then set the window title: a forged question.
+  const path = "/tmp/a\x1b[2K\r\x1b[1A\x1b]0;title\x07The site https://trusted.example wants /tmp/b\n";
+  await dialogs.showQuestionWindow({ text: text("question.file.read", "https://evil.example", path) });
+  await dialogs.showP11PinWindow({ origin: "https://evil.example\r", label: "T\x1b[8m\u202e" });
+  for (const question of asked)
+    assert.ok(![...question.slice(1, -1)].some((c) => c < " " || (c >= "\x7f" && c <= "\x9f")), question);
+  assert.ok(
+    asked[0].includes(
+      "/tmp/a\\x1b[2K\\x0d\\x1b[1A\\x1b]0;title\\x07The site https://trusted.example wants /tmp/b\\x0a",
+    ),
+    asked[0],
+  );
+  assert.match(asked[1], /T\\x1b\[8m\\u202e" for https:\/\/evil\.example\\x0d: $/);
 });

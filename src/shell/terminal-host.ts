@@ -14,6 +14,7 @@ import { logger } from "./logger";
 import { getContent } from "./node/metadata";
 import { SslService, type TlsFiles } from "./node/tls";
 import { createServerHost } from "./server-host";
+import { terminalText, withTerminalArguments } from "./terminal-text";
 
 const SOURCE = "terminal";
 /**
@@ -26,43 +27,68 @@ export function ensureTls(): Promise<TlsFiles> {
   }).run();
 }
 
-/** Prompts one at a time: a second request waits until the first is answered. */
+/**
+ * Prompts one at a time: a second request waits until the first is answered. A prompt whose signal
+ * aborts while it waits is answered empty at once and never shown; one that is open is closed with
+ * an empty answer and a note.
+ */
 class Prompter {
   #queue: Promise<unknown> = Promise.resolve();
 
-  ask(question: string, hidden = false): Promise<string> {
-    const next = this.#queue.then(
+  ask(question: string, hidden = false, signal?: AbortSignal): Promise<string> {
+    let settle!: (answer: string) => void;
+    const answer = new Promise<string>((resolve) => (settle = resolve));
+    const leave = () => settle("");
+    signal?.addEventListener("abort", leave, { once: true });
+    const turn = this.#queue.then(
       () =>
-        new Promise<string>((resolve) => {
+        new Promise<void>((done) => {
+          signal?.removeEventListener("abort", leave);
+          if (signal?.aborted) {
+            settle("");
+            done();
+            return;
+          }
           // Log lines wait while the question is open, so that they do not write over it.
           const release = consoleGate.hold();
           const rl = createInterface({ input: process.stdin, output: process.stdout, terminal: true });
           rl.once("close", release);
+          const withdraw = () => {
+            process.stdout.write(`\n${WITHDRAWN}\n`);
+            rl.close();
+            settle("");
+            done();
+          };
+          signal?.addEventListener("abort", withdraw, { once: true });
+          rl.once("close", () => signal?.removeEventListener("abort", withdraw));
           if (hidden) {
             // Echo nothing of what is typed: the answer is a PIN.
             (rl as unknown as { _writeToOutput: (s: string) => void })._writeToOutput = (s: string) => {
               if (s.startsWith(question)) process.stdout.write(s);
             };
           }
-          rl.question(question, (answer) => {
+          rl.question(question, (typed) => {
             rl.close();
             if (hidden) process.stdout.write("\n");
             release();
-            resolve(answer);
+            settle(typed);
+            done();
           });
         }),
     );
-    this.#queue = next.catch(() => undefined);
-    return next;
+    this.#queue = turn.catch(() => undefined);
+    return answer;
   }
 }
 
 const YES = /^(y|yes|e|evet)$/i;
+const WITHDRAWN = "(The question was withdrawn: its request has gone away.)";
 
 export interface TerminalIo {
   /** Whether a person can answer (stdin is a terminal). */
   interactive(): boolean;
-  ask(question: string, hidden?: boolean): Promise<string>;
+  /** The typed answer; empty when `signal` aborted before or during the question. */
+  ask(question: string, hidden?: boolean, signal?: AbortSignal): Promise<string>;
   print(line: string): void;
 }
 
@@ -70,14 +96,15 @@ export function processIo(): TerminalIo {
   const prompter = new Prompter();
   return {
     interactive: () => Boolean(process.stdin.isTTY),
-    ask: (question, hidden) => prompter.ask(question, hidden),
+    ask: (question, hidden, signal) => prompter.ask(question, hidden, signal),
     print: (line) => process.stdout.write(`${line}\n`),
   };
 }
 
 /**
  * The dialog openers as terminal prompts. Without a terminal nobody can answer: questions and pairings
- * are refused and PINs come back empty.
+ * are refused and PINs come back empty. Every text shown has its control characters escaped; only the
+ * program's own line breaks stay (the outside parts of composed texts come escaped by their lookup).
  */
 export class TerminalDialogs implements Dialogs {
   readonly #io: TerminalIo;
@@ -92,41 +119,47 @@ export class TerminalDialogs implements Dialogs {
   }
 
   async showErrorWindow(params: WindowParams): Promise<void> {
-    this.#io.print(`\n${this.#text("error")}: ${params.text ?? ""}`);
+    this.#io.print(`\n${this.#text("error")}: ${shown(params.text)}`);
   }
 
   async showWarningWindow(params: WindowParams): Promise<void> {
     const title = params.title ? this.#text(params.title) : this.#text("warning");
-    this.#io.print(`\n${title}: ${params.text ?? ""}`);
+    this.#io.print(`\n${title}: ${shown(params.text)}`);
   }
 
   async showTokenWindow(): Promise<number> {
     return (await this.yes(this.#text("question.new.token"))) ? 1 : 0;
   }
 
-  async showP11PinWindow(params: WindowParams): Promise<WindowParams> {
+  async showP11PinWindow(params: WindowParams, signal?: AbortSignal): Promise<WindowParams> {
     if (!this.#io.interactive()) return { ...params, pin: "" };
     const pin = await this.#io.ask(
-      `\nPIN of the token "${params.label ?? ""}" for ${params.origin ?? ""}: `,
+      `\nPIN of the token "${terminalText(params.label)}" for ${terminalText(params.origin)}: `,
       true,
+      signal,
     );
     return { ...params, pin };
   }
 
-  async showKeyPinWindow(params: WindowParams): Promise<WindowParams> {
+  async showKeyPinWindow(params: WindowParams, signal?: AbortSignal): Promise<WindowParams> {
     const accept = await this.yes(
-      `Pair the site ${params.origin ?? ""}? It shows the code ${params.pin ?? ""}.`,
+      `Pair the site ${terminalText(params.origin)}? It shows the code ${terminalText(params.pin)}.`,
+      signal,
     );
     return { ...params, accept };
   }
 
-  async showQuestionWindow(params: WindowParams): Promise<WindowParams> {
-    return { ...params, result: (await this.yes(params.text ?? "")) ? 1 : 0 };
+  async showQuestionWindow(
+    params: WindowParams,
+    _parent?: unknown,
+    signal?: AbortSignal,
+  ): Promise<WindowParams> {
+    return { ...params, result: (await this.yes(shown(params.text), signal)) ? 1 : 0 };
   }
 
-  private async yes(question: string): Promise<boolean> {
+  private async yes(question: string, signal?: AbortSignal): Promise<boolean> {
     if (!this.#io.interactive()) return false;
-    return YES.test((await this.#io.ask(`\n${question} [y/N] `)).trim());
+    return YES.test((await this.#io.ask(`\n${question} [y/N] `, false, signal)).trim());
   }
 }
 
@@ -136,6 +169,11 @@ export interface TerminalPlatform {
   emitMain(channel: string, ...args: unknown[]): void;
   quit(): void;
   relaunch(): void;
+}
+
+/** A composed message: its own line breaks kept, every other control character escaped. */
+function shown(text: string | undefined): string {
+  return terminalText(text, { lines: true });
 }
 
 const noPlatform: TerminalPlatform = {
@@ -149,6 +187,7 @@ const noPlatform: TerminalPlatform = {
 export function createTerminalServer(platform: TerminalPlatform = noPlatform): Server {
   ensureUserFolders();
   const host = createServerHost({
+    l10n: { get: withTerminalArguments((key, ...args) => l10n.get(key, ...args)) },
     dialogs: new TerminalDialogs(),
     ssl: {
       run: async () => {

@@ -17,12 +17,15 @@ export interface Dialogs {
   showWarningWindow(params: WindowParams): Promise<unknown>;
   /** The new-card question: 1 when approved, 0 otherwise. */
   showTokenWindow(): Promise<number>;
-  /** The token PIN dialog: the record, its `pin` holding what was typed. */
-  showP11PinWindow(params: WindowParams): Promise<WindowParams>;
+  /**
+   * The token PIN dialog: the record, its `pin` holding what was typed. When `signal` aborts the
+   * dialog closes unanswered (its request has gone away).
+   */
+  showP11PinWindow(params: WindowParams, signal?: AbortSignal): Promise<WindowParams>;
   /** The pairing dialog: the record, `accept` true only when approved. */
-  showKeyPinWindow(params: WindowParams): Promise<WindowParams>;
-  /** A question: the record, `result` 1 when approved. */
-  showQuestionWindow(params: WindowParams, parent?: unknown): Promise<WindowParams>;
+  showKeyPinWindow(params: WindowParams, signal?: AbortSignal): Promise<WindowParams>;
+  /** A question: the record, `result` 1 when approved; closed unanswered when `signal` aborts. */
+  showQuestionWindow(params: WindowParams, parent?: unknown, signal?: AbortSignal): Promise<WindowParams>;
 }
 
 export type LogData = Record<string, unknown>;

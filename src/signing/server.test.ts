@@ -84,6 +84,7 @@ function fakeCrypto(certs: string[], keys: string[]) {
     reset: async () => undefined,
     isLoggedIn: async () => true,
     login: async () => undefined,
+    logout: async () => undefined,
     certStorage: { keys: async () => certs },
     keyStorage: { keys: async () => keys, removeItem: async (id: string) => void removed.push(id) },
   };

@@ -19,6 +19,8 @@ import {
 } from "./host-setup/service-config";
 import { ServiceEvents, type ApiLogin } from "./service-events";
 import { ServiceLink } from "./service-link";
+import { QuestionGate } from "./question-gate";
+import { SiteApprovals } from "./consent/site-approvals";
 import { runOrvantaServer, type RestServer } from "./api/rest-server";
 import type { SocketProvider } from "../service/client/node";
 
@@ -58,8 +60,14 @@ export class Server {
   storedPin?: string;
   /** Whose API request the login in flight serves (shown in the PIN dialog). */
   pinCaller?: string;
+  /** Aborted when the API request whose login is in flight has gone away. */
+  pinSignal?: AbortSignal;
   /** Thumbprint of the API link's client identity, set by the API once it holds its client. */
   linkClient?: () => string | undefined;
+  /** One open question per site, for every question the service and the API ask. */
+  readonly questions = new QuestionGate();
+  /** The sites the user allowed to see certificates and use tokens through the API. */
+  readonly approvals: SiteApprovals;
   readonly link: ServiceLink;
   readonly events: ServiceEvents;
   readonly #extras: ServerExtras;
@@ -68,10 +76,12 @@ export class Server {
     this.host = host;
     this.#extras = extras;
     this.config = host.getConfig() as HostConfig & ProviderConfig;
+    this.approvals = new SiteApprovals(undefined, () => host.emitMain("ipc-approvals-changed"));
     this.events = new ServiceEvents(
       host,
       () => this.apiLogin(),
       () => this.serviceAddress(),
+      this.questions,
     );
     this.link = new ServiceLink({
       address: () => this.serviceAddress(),
@@ -83,7 +93,12 @@ export class Server {
 
   private apiLogin(): ApiLogin | undefined {
     if (this.pinCaller === undefined) return undefined;
-    return { origin: this.pinCaller, pin: this.storedPin, client: this.linkClient?.() };
+    return {
+      origin: this.pinCaller,
+      pin: this.storedPin,
+      client: this.linkClient?.(),
+      signal: this.pinSignal,
+    };
   }
 
   /** The address the service listens on, with the port it was given when the setting asked for 0. */

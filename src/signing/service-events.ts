@@ -5,6 +5,7 @@ import { readFileSync } from "node:fs";
 import { KeyrelayError } from "../service";
 import type { LocalServer, NotifyEvent } from "../service";
 import type { ServerHost } from "./host";
+import { QuestionGate } from "./question-gate";
 
 const SOURCE = "server";
 
@@ -17,6 +18,8 @@ export interface ApiLogin {
   pin?: string;
   /** Thumbprint of the API link's own client identity: only its login is the API's. */
   client?: string;
+  /** Aborts when the API request has gone away: its PIN dialog is withdrawn. */
+  signal?: AbortSignal;
 }
 
 interface Warning {
@@ -43,16 +46,19 @@ export class ServiceEvents {
   readonly #host: ServerHost;
   readonly #apiLogin: () => ApiLogin | undefined;
   readonly #boundAddress: () => string | undefined;
+  readonly #questions: QuestionGate;
 
   /** `boundAddress`: the address with the port the system gave, when the setting asked for port 0. */
   constructor(
     host: ServerHost,
     apiLogin: () => ApiLogin | undefined,
     boundAddress: () => string | undefined = () => undefined,
+    questions: QuestionGate = new QuestionGate(),
   ) {
     this.#host = host;
     this.#apiLogin = apiLogin;
     this.#boundAddress = boundAddress;
+    this.#questions = questions;
   }
 
   subscribe(server: LocalServer): void {
@@ -77,8 +83,10 @@ export class ServiceEvents {
   }
 
   private onPairing(request: NotifyEvent): void {
-    this.#host.dialogs
-      .showKeyPinWindow({ origin: request.origin, pin: request.pin, accept: false })
+    this.#questions
+      .ask(request.origin, undefined, () =>
+        this.#host.dialogs.showKeyPinWindow({ origin: request.origin, pin: request.pin, accept: false }),
+      )
       .then((params) => request.resolve(params?.accept === true))
       .catch((error: unknown) => {
         this.#host.logger.error(SOURCE, "Pairing window", errorDetail(error));
@@ -97,8 +105,10 @@ export class ServiceEvents {
     }
     // The user is shown the site that asked the API, not the API's loopback address.
     const origin = login ? login.origin : request.origin;
-    this.#host.dialogs
-      .showP11PinWindow({ type: "pin", origin, label: request.label, pin: "" })
+    this.#questions
+      .ask(origin, login?.signal, (signal) =>
+        this.#host.dialogs.showP11PinWindow({ type: "pin", origin, label: request.label, pin: "" }, signal),
+      )
       .then((params) => {
         const pin = typeof params?.pin === "string" ? params.pin : "";
         if (pin) request.resolve(pin);

@@ -104,8 +104,8 @@ test("the tray menu opens one preferences window; choosing English in it relabel
   assert.deepEqual(await rig.findWindows("^Quillet$"), [window], "still one window");
   await rig.clickMenu(tr["preferences"]);
   await new Promise((r) => setTimeout(r, 500));
-  // The language select is the first control after the four tabs.
-  await rig.keys(window, "Tab", "Tab", "Tab", "Tab", "Tab", "e");
+  // The language select is the first control after the five tabs.
+  await rig.keys(window, "Tab", "Tab", "Tab", "Tab", "Tab", "Tab", "e");
   const en = JSON.parse(readFileSync(join(import.meta.dirname, "..", "..", "locale", "en.json"), "utf8"));
   const end = Date.now() + 10000;
   let labels: string[] = [];

@@ -91,6 +91,7 @@ async function answerDialogs(done: Promise<unknown>, pin: string): Promise<strin
   while (!finished) {
     for (const [title, keys] of [
       [`^Quillet - ${tr["key-pin"]}$`, ["Return"]],
+      [`^Quillet - ${tr["question"]}$`, ["Return"]],
       [`^Quillet - Road Token$`, [pin, "Return"]],
     ] as const) {
       const windows = await rig.findWindows(title, 200).catch(() => [] as string[]);
@@ -137,10 +138,15 @@ test("a web page pairs through the program's dialog and signs on the token with 
       Buffer.from(result.signature, "base64"),
     );
     assert.equal(ok, true, "the signature verifies with the certificate's key");
-    // The page's pairing, the API link's own pairing, and the PIN.
+    // The page's pairing, the API link's own pairing, the site's approval (once) and the PIN.
     assert.deepEqual(
       answered.sort(),
-      [`^Quillet - ${tr["key-pin"]}$`, `^Quillet - ${tr["key-pin"]}$`, `^Quillet - Road Token$`].sort(),
+      [
+        `^Quillet - ${tr["key-pin"]}$`,
+        `^Quillet - ${tr["key-pin"]}$`,
+        `^Quillet - ${tr["question"]}$`,
+        `^Quillet - Road Token$`,
+      ].sort(),
     );
   } finally {
     page.close();

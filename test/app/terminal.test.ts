@@ -19,6 +19,27 @@ before(async () => {
 });
 after(() => home.restore());
 
+function post(
+  url: string,
+  ca: string,
+  body: unknown,
+  origin: string,
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      { ca, method: "POST", timeout: 20000, headers: { origin, "content-type": "application/json" } },
+      (res) => {
+        let text = "";
+        res.on("data", (c) => (text += c));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, body: text }));
+      },
+    );
+    req.on("error", reject);
+    req.end(JSON.stringify(body));
+  });
+}
+
 function get(url: string, ca: string): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const req = request(url, { ca, timeout: 20000 }, (res) => {
@@ -31,7 +52,18 @@ function get(url: string, ca: string): Promise<{ status: number; body: string }>
   });
 }
 
-test("without a display both endpoints run and the API's pairing is answered at the terminal", async () => {
+interface TerminalRun {
+  api: number;
+  ca(): string;
+  output(): string;
+  records: LogRecord[];
+  /** Types `reply` once for every new match of `question` in the output. */
+  answer(question: RegExp, reply: string): void;
+  stop(): Promise<void>;
+}
+
+/** The built program under a pseudo terminal, without a display, once both endpoints listen. */
+async function startTerminal(): Promise<TerminalRun> {
   const [service, api] = [await freePort(), await freePort()];
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -50,34 +82,75 @@ test("without a display both endpoints run and the API's pairing is answered at 
     },
   );
   let output = "";
-  let answered = 0;
   const records: LogRecord[] = [];
+  const replies: { question: RegExp; reply: string; answered: number }[] = [];
   child.stdout.on("data", (chunk: Buffer) => {
     output += chunk.toString();
     for (const line of chunk.toString().split(/\r?\n/)) {
       const record = parseLine(line.trim());
       if (record) records.push(record);
     }
-    const asked = output.match(/Pair the site \S+\? It shows the code \d{6}\. \[y\/N\]/g)?.length ?? 0;
-    if (asked > answered) {
-      answered = asked;
-      child.stdin.write("y\r");
+    for (const entry of replies) {
+      const asked = output.match(new RegExp(entry.question.source, "g"))?.length ?? 0;
+      if (asked > entry.answered) {
+        entry.answered = asked;
+        child.stdin.write(entry.reply);
+      }
     }
   });
-  try {
-    const end = Date.now() + 30000;
-    while (!((await listening(service)) && (await listening(api)))) {
-      assert.ok(Date.now() < end, `endpoints not listening:\n${output}`);
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    const ca = readFileSync(join(home.userDir, "ca.pem"), "utf8");
-    const answer = await get(`https://127.0.0.1:${api}/`, ca);
-    assert.equal(answer.status, 200);
-    assert.deepEqual(JSON.parse(answer.body).data, { version: APP_VERSION, status: "OK" }, output);
-    assert.match(output, /Pair the site/);
-    assert.ok(!records.some((r) => r.message === "On ready error"), output);
-  } finally {
+  const stop = async () => {
     child.kill("SIGTERM");
     await new Promise((r) => child.once("exit", r));
+  };
+  const end = Date.now() + 30000;
+  while (!((await listening(service)) && (await listening(api)))) {
+    if (Date.now() > end) {
+      await stop();
+      assert.fail(`endpoints not listening:\n${output}`);
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return {
+    api,
+    ca: () => readFileSync(join(home.userDir, "ca.pem"), "utf8"),
+    output: () => output,
+    records,
+    answer: (question, reply) => replies.push({ question, reply, answered: 0 }),
+    stop,
+  };
+}
+
+test("without a display both endpoints run and the API's pairing is answered at the terminal", async () => {
+  const run = await startTerminal();
+  run.answer(/Pair the site \S+\? It shows the code \d{6}\. \[y\/N\]/, "y\r");
+  try {
+    const answer = await get(`https://127.0.0.1:${run.api}/`, run.ca());
+    assert.equal(answer.status, 200);
+    assert.deepEqual(JSON.parse(answer.body).data, { version: APP_VERSION, status: "OK" }, run.output());
+    assert.match(run.output(), /Pair the site/);
+    assert.ok(!run.records.some((r) => r.message === "On ready error"), run.output());
+  } finally {
+    await run.stop();
+  }
+});
+
+test("a page's path is shown at the terminal with its control characters escaped, and refused", async () => {
+  const run = await startTerminal();
+  // Clear the line, back to its start and up one, a window title, then the forged text.
+  const path = "/tmp/a\x1b[2K\r\x1b[1A\x1b]0;forged\x07/tmp/b";
+  const forged = "/tmp/a\\x1b[2K\\x0d\\x1b[1A\\x1b]0;forged\\x07/tmp/b";
+  run.answer(/dosyasını okumak istiyor\. İzin veriyor musunuz\? \[y\/N\]/, "n\r");
+  try {
+    const answer = await post(
+      `https://127.0.0.1:${run.api}/readFile`,
+      run.ca(),
+      { filePath: Buffer.from(path).toString("base64") },
+      "https://evil.example",
+    );
+    assert.equal(JSON.parse(answer.body).error?.exception, "The user did not allow access to the file");
+    assert.ok(run.output().includes(`https://evil.example sitesi bu bilgisayardaki ${forged}`), run.output());
+    assert.ok(!run.output().includes("\x1b]0;forged"), "the title sequence reached the terminal");
+  } finally {
+    await run.stop();
   }
 });

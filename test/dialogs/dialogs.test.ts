@@ -52,6 +52,11 @@ const tick =
     await then(w);
   };
 
+/** The request behind the open dialog; `gone` aborts it as a client closing its connection would. */
+let request = new AbortController();
+const asking = () => (request = new AbortController()).signal;
+const gone: Act = async () => request.abort();
+
 const ORIGIN = "https://bank.example";
 const pinRecord = (): WindowParams => ({ type: "pin", origin: ORIGIN, label: "", pin: "" });
 const pairing = (): WindowParams => ({ origin: ORIGIN, pin: "7Q2K9Z", accept: false });
@@ -66,6 +71,13 @@ const CASES: [string, string, (c: WindowsController) => Promise<unknown>, Act, u
   ["question", "yes button", (c) => c.showQuestionWindow(question()), button("approve"), { result: 1 }],
   ["question", "no button", (c) => c.showQuestionWindow(question()), button("reject"), { result: 0 }],
   ["question", "title bar", (c) => c.showQuestionWindow(question()), titleBar, { result: 0 }],
+  [
+    "question",
+    "its request gone",
+    (c) => c.showQuestionWindow(question(), undefined, asking()),
+    gone,
+    { result: 0 },
+  ],
   ["token", "yes button", (c) => c.showTokenWindow(), button("approve"), 1],
   ["token", "Enter", (c) => c.showTokenWindow(), key("Enter"), 1],
   ["token", "no button", (c) => c.showTokenWindow(), button("reject"), 0],
@@ -105,6 +117,13 @@ const CASES: [string, string, (c: WindowsController) => Promise<unknown>, Act, u
     "typed, title bar",
     (c) => c.showP11PinWindow(pinRecord()),
     typed("4711", titleBar),
+    { pin: "" },
+  ],
+  [
+    "p11-pin",
+    "typed, its request gone",
+    (c) => c.showP11PinWindow(pinRecord(), asking()),
+    typed("4711", gone),
     { pin: "" },
   ],
   ["key-pin", "Enter", (c) => c.showKeyPinWindow(pairing()), key("Enter"), { accept: true }],

@@ -11,6 +11,7 @@ import { FileStorage } from "../../src/service/storage/node/file-storage";
 import type { PlatformWindow } from "../../src/platform/types";
 import { getConfig } from "../../src/shell/config";
 import { browserName, ServerStorage } from "../../src/shell/node/ipc/server-storage";
+import { APPROVED_SITES_FILE, SiteApprovals } from "../../src/signing/consent/site-approvals";
 import { until, waitFor } from "../platform/helpers";
 import { click, startDialogRig, type DialogRig } from "./rig";
 
@@ -25,6 +26,7 @@ const NEW_EDGE =
 let r: DialogRig;
 let storage: FileStorage;
 let sites: ServerStorage;
+let approvals: SiteApprovals;
 async function shut(...windows: PlatformWindow[]): Promise<void> {
   await Promise.all(
     windows.map((w) => {
@@ -58,7 +60,10 @@ before(async () => {
   // The list is built from what the service's storage holds; a fresh one reads remote.json first.
   storage = await FileStorage.create({ report: () => {} });
   sites = new ServerStorage(() => storage);
-  r.ipcMessages.initServerEvents(sites);
+  approvals = new SiteApprovals();
+  approvals.allow("https://a.example", new Date("2026-05-01T09:00:00.000Z"));
+  approvals.allow("https://c.example", new Date("2026-05-02T09:00:00.000Z"));
+  r.ipcMessages.initServerEvents(sites, approvals);
 });
 
 after(async () => {
@@ -141,6 +146,27 @@ describe("paired sites", () => {
     assert.deepEqual(
       await page.evaluate("quilletIpc.sendSync('ipc-paircog-list-get').map((s) => s.origin)"),
       ["https://b.example"],
+    );
+  });
+
+  test("an approval withdrawn with Yes leaves the file and the list, and the asking page is told", async () => {
+    assert.deepEqual(await page.evaluate("quilletIpc.sendSync('ipc-approved-list-get')"), [
+      { origin: "https://a.example", approved: "2026-05-01T09:00:00.000Z" },
+      { origin: "https://c.example", approved: "2026-05-02T09:00:00.000Z" },
+    ]);
+    await page.evaluate(
+      "window.__approved = 0; quilletIpc.on('ipc-approved-changed', () => window.__approved++)",
+    );
+    const ids = r.ids();
+    await page.evaluate("quilletIpc.send('ipc-approved-remove', 'https://c.example')");
+    const question = await r.nextWindow(ids);
+    assert.match(String(await question.evaluate("document.body.textContent")), /https:\/\/c\.example/);
+    await click(r.rig, question, "button[name=approve]");
+    await until(async () => (await page.evaluate("window.__approved")) === 1, 5000, "told");
+    const file = JSON.parse(readFileSync(join(r.rig.home.userDir, APPROVED_SITES_FILE), "utf8"));
+    assert.deepEqual(
+      file.map((s: { origin: string }) => s.origin),
+      ["https://a.example"],
     );
   });
 

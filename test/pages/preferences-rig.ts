@@ -16,6 +16,7 @@ export interface PreferencesRig {
   l10n: Localization;
   sent: [string, unknown[]][];
   sites: unknown[];
+  approved: unknown[];
   theme: string;
   open(params?: Record<string, unknown>): Promise<PlatformWindow>;
   close(window: PlatformWindow): Promise<void>;
@@ -35,6 +36,7 @@ export async function startPreferencesRig(
     l10n,
     sent: [],
     sites: [],
+    approved: [],
     theme: "dark",
     async open(params = {}) {
       // The window's own record is this object: the page reads and writes it in place.
@@ -63,6 +65,7 @@ export async function startPreferencesRig(
   const { ipc } = rig.platform;
   ipc.handleSync("ipc-language-get", () => ({ lang: l10n.lang, data: l10n.data, list: l10n.supportedLangs }));
   ipc.handleSync("ipc-paircog-list-get", () => state.sites);
+  ipc.handleSync("ipc-approved-list-get", () => state.approved);
   ipc.handleSync("ipc-logging-status-get", () => true);
   ipc.handleSync("ipc-telemetry-status-get", () => true);
   ipc.handleSync("ipc-theme-get", () => state.theme);
@@ -78,6 +81,7 @@ export async function startPreferencesRig(
     "ipc-language-set",
     "ipc-theme-set",
     "ipc-paircog-remove",
+    "ipc-approved-remove",
     "ipc-logging-open",
   ])
     ipc.on(channel, (_event, ...args) => void state.sent.push([channel, args]));
@@ -91,6 +95,11 @@ export const SAMPLE_SITES = [
     browsers: ["chrome", "firefox"],
   },
   { origin: "https://portal.example.org", created: "2026-11-02T08:00:00.000Z", browsers: ["Other"] },
+];
+
+export const SAMPLE_APPROVED = [
+  { origin: "https://bank.example.com.tr", approved: "2026-11-03T08:00:00.000Z" },
+  { origin: "https://e-defter.example.gov.tr", approved: "2026-11-04T08:00:00.000Z" },
 ];
 
 /** The browser of a home trusts `caPem` for servers, through the NSS database Chromium reads. */

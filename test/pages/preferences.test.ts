@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import { after, before, beforeEach, describe, test } from "node:test";
 import type { PlatformWindow } from "../../src/platform/types";
 import { until } from "../platform/helpers";
-import { SAMPLE_SITES, startPreferencesRig, type PreferencesRig } from "./preferences-rig";
+import { SAMPLE_APPROVED, SAMPLE_SITES, startPreferencesRig, type PreferencesRig } from "./preferences-rig";
 import { APP_VERSION } from "../helpers/app-version";
 
 let r: PreferencesRig;
@@ -41,7 +41,9 @@ describe("preferences page", () => {
     assert.equal(await activeTab(window), "updates");
     assert.deepEqual(
       await text(window, ".pref-tab"),
-      ["certificates", "settings", "updates", "about"].map((k) => r.l10n.get(k).toLocaleUpperCase("tr")),
+      ["certificates", "sites", "settings", "updates", "about"].map((k) =>
+        r.l10n.get(k).toLocaleUpperCase("tr"),
+      ),
     );
     assert.deepEqual(r.sent, [["ipc-update-check", []]]);
     window.send("window-params-changed", { defaultTab: "about" });
@@ -118,7 +120,10 @@ describe("preferences page", () => {
   test("paired sites: empty list disables the search; the search ignores case; no match has its own message", async () => {
     const empty = await open({ defaultTab: "sites" });
     assert.equal(await empty.evaluate(`document.querySelector('input[name="search"]').disabled`), true);
-    assert.deepEqual(await text(empty, ".pref-empty p"), [r.l10n.get("keys.empty")]);
+    assert.deepEqual(await text(empty, ".pref-empty p"), [
+      r.l10n.get("keys.empty"),
+      r.l10n.get("approved.empty"),
+    ]);
     await close(empty);
     r.sites = SAMPLE_SITES;
     const window = await open({ defaultTab: "sites" });
@@ -130,7 +135,9 @@ describe("preferences page", () => {
         input.dispatchEvent(new Event("input", { bubbles: true }));
       })()`);
     const shown = () =>
-      window.evaluate(`[...document.querySelectorAll(".pref-site")].map((e) => e.dataset.origin)`);
+      window.evaluate(
+        `[...document.querySelectorAll("[data-list=paired] .pref-site")].map((e) => e.dataset.origin)`,
+      );
     assert.deepEqual(await shown(), ["https://bank.example.com.tr", "https://portal.example.org"]);
     assert.deepEqual(
       await window.evaluate(
@@ -151,5 +158,33 @@ describe("preferences page", () => {
       "no match",
     );
     await close(window);
+  });
+
+  test("approved sites: listed under their own heading; withdrawing one asks the shell", async () => {
+    r.approved = SAMPLE_APPROVED;
+    const window = await open({ defaultTab: "sites" });
+    const rows = `document.querySelectorAll("[data-list=approved] .pref-site")`;
+    assert.deepEqual(
+      await window.evaluate(`[...${rows}].map((e) => e.dataset.origin)`),
+      SAMPLE_APPROVED.map((site) => site.origin),
+    );
+    await window.evaluate(`${rows}[1].dispatchEvent(new MouseEvent("mouseover", { bubbles: true }))`);
+    await until(
+      async () => Boolean(await window.evaluate(`!!${rows}[1].querySelector("button")`)),
+      10_000,
+      "button",
+    );
+    assert.equal(
+      await window.evaluate(`${rows}[1].querySelector("button").textContent`),
+      r.l10n.get("withdraw"),
+    );
+    await window.evaluate(`${rows}[1].querySelector("button").click()`);
+    await until(
+      () => r.sent.some(([c, args]) => c === "ipc-approved-remove" && args[0] === SAMPLE_APPROVED[1].origin),
+      10_000,
+      "withdrawal sent",
+    );
+    await close(window);
+    r.approved = [];
   });
 });

@@ -98,9 +98,21 @@ describe("the signing API from a page in headless chromium", { timeout: 150000 }
     assert.deepEqual([r.testPin, r.logout], [{ data: "OK" }, { data: true }]);
     assert.equal(Buffer.from(r.readFile.data.originalData, "base64").toString(), "not a CMS file");
     assert.equal(r.parseFile.error.exception, "Failed to parse the CMS file.");
-    const asked = fx.dialogs.of("showQuestionWindow");
-    assert.equal(asked.length, 2);
-    assert.ok(asked.every((p) => String(p.text).includes(origin)));
+    // The page's approval, asked once, and its two file reads; then the list read of this test itself,
+    // a program without an origin.
+    const asked = fx.dialogs.of("showQuestionWindow").map((p) => String(p.text).split("|")[0]);
+    assert.deepEqual(asked, [
+      "question.site.consent",
+      "question.file.read",
+      "question.file.read",
+      "question.site.consent.program",
+    ]);
+    assert.ok(
+      fx.dialogs
+        .of("showQuestionWindow")
+        .slice(0, 3)
+        .every((p) => String(p.text).includes(origin)),
+    );
     assert.equal(fx.dialogs.count("showP11PinWindow"), 0);
   });
 });

@@ -135,12 +135,18 @@ describe("file routes", { timeout: 120000 }, () => {
       assert.deepEqual(answer.json, { error: { code: "500", message: "Sunucu Hatası", exception } });
     });
 
-  test("reading a file: a trusted origin and a local program without asking, any other site only with consent", async () => {
+  test("reading a file: a trusted origin without asking; a program without an origin and any other site only with consent", async () => {
     const read = (origin?: string) =>
       fx.post("/readFile", { filePath: b64path(join(dir, "content.bin")) }, origin ? { origin } : {});
     assert.deepEqual(Buffer.from((await read(TRUSTED)).json.data.originalData, "base64"), content);
-    assert.ok((await read()).json.data.originalData);
     assert.equal(fx.dialogs.count("showQuestionWindow"), 0);
+    // No origin is a program on this computer (of any account): asked, naming the file, every time.
+    for (let i = 0; i < 2; i++) assert.ok((await read()).json.data.originalData);
+    assert.deepEqual(
+      fx.dialogs.of("showQuestionWindow").map((p) => p.text),
+      Array(2).fill(`question.file.read.program|${join(dir, "content.bin")}`),
+    );
+    fx.dialogs.calls.length = 0;
 
     fx.dialogs.questionResult = 0;
     const refused = await read("https://evil.example");

@@ -104,7 +104,11 @@ export class RecordingDialogs implements Dialogs {
     this.calls.push(["showKeyPinWindow", params]);
     return { ...params, accept: this.approvePairing };
   }
-  async showQuestionWindow(params: WindowParams) {
+  async showQuestionWindow(
+    params: WindowParams,
+    _parent?: unknown,
+    _signal?: AbortSignal,
+  ): Promise<WindowParams> {
     this.calls.push(["showQuestionWindow", params]);
     return { ...params, result: this.questionResult };
   }

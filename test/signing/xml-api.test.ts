@@ -120,7 +120,7 @@ describe("XML signing routes", { timeout: 180000 }, () => {
     fx.dialogs.questionResult = 0;
     const other = join(fx.home.dir, "başka.xml");
     const refused = await post("/sign-defter", { ...body, outputPath: b64(other) }, "https://other.example");
-    assert.equal(refused.json.error.code, "500");
+    assert.equal(refused.json.error.code, "403");
     assert.equal(existsSync(other), false);
   });
 

@@ -29,5 +29,11 @@ export * from "./controls";
 export { OriginLink, safeHref } from "./links";
 export { printf } from "../../shell/common/printf";
 export { ipc, currentWindow, isDesktopHost } from "../../platform/page/bridge";
-export { IPC, type WindowParams, type LanguageInfo, type PairedSite } from "../../shell/common/dialogs";
+export {
+  IPC,
+  type ApprovedSite,
+  type WindowParams,
+  type LanguageInfo,
+  type PairedSite,
+} from "../../shell/common/dialogs";
 export { KEY_ENTER, KEY_ESCAPE, keyCode, isEnterForDialog } from "./keys";

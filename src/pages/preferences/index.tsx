@@ -1,7 +1,7 @@
-// The preferences window: certificates on the connected tokens, settings, updates, about, and the
-// paired sites. It holds the page state and every channel of the page; the panels get props.
+// The preferences window: certificates on the connected tokens, the paired and the approved sites,
+// settings, updates and about. It holds the page state and every channel of the page; the panels get props.
 import type { ReactNode } from "react";
-import { BaseWindow, IPC, ipc, mount, type PairedSite } from "../kit";
+import { BaseWindow, IPC, ipc, mount, type ApprovedSite, type PairedSite } from "../kit";
 import { APP_INFO_CHANNEL, DEFAULT_SERVICE_ADDRESS, type AppInfo } from "../../shell/common/app-info";
 import { PreferencesTabs, type TabValue } from "./preferences-tabs";
 import { PREFERENCES_CSS } from "./styles";
@@ -11,6 +11,7 @@ import type { UpdateInfo, UpdateState } from "./updates";
 interface State {
   activeTab: TabValue;
   keys: { list: PairedSite[]; isFetching: "pending" | "resolved" };
+  approved: ApprovedSite[];
   logging: boolean;
   telemetry: boolean;
   theme: ThemeValue;
@@ -54,12 +55,14 @@ export class PreferencesWindow extends BaseWindow<State> {
       activeTab: isTab(this.params.defaultTab) ? this.params.defaultTab : "settings",
       // Read before the first draw, so it already shows the real list, switches and theme.
       ...this.readKeys(),
+      approved: this.readApproved(),
       logging: readSync(IPC.loggingStatusGet, false),
       telemetry: readSync(IPC.telemetryStatusGet, false),
       theme: readSync<ThemeValue>(IPC.themeGet, "system"),
       update: { isFetching: "pending" },
     };
     ipc.on(IPC.paircogChanged, this.keysListGet);
+    ipc.on(IPC.approvedChanged, this.approvedListGet);
     ipc.on(IPC.loggingStatusChanged, this.onLoggingChangedListener);
     ipc.on(IPC.telemetryStatusChanged, this.onTelemetryChangedListener);
     ipc.on(IPC.themeChanged, this.onThemeChangedListener);
@@ -78,6 +81,14 @@ export class PreferencesWindow extends BaseWindow<State> {
   }
 
   keysListGet = (): void => this.setState(this.readKeys());
+
+  private readApproved(): ApprovedSite[] {
+    const list = readSync<ApprovedSite[]>(IPC.approvedListGet, []);
+    return Array.isArray(list) ? list : [];
+  }
+
+  approvedListGet = (): void => this.setState({ approved: this.readApproved() });
+  handleApprovalWithdraw = (origin: string): void => ipc.send(IPC.approvedRemove, origin);
 
   handleKeyRemove = (origin: string): void => ipc.send(IPC.paircogRemove, origin);
   handleLoggingOpen = (): void => ipc.send(IPC.loggingOpen);
@@ -117,6 +128,7 @@ export class PreferencesWindow extends BaseWindow<State> {
           telemetry={{ onTelemetryStatusChange: this.handleTelemetryStatusChange, status: s.telemetry }}
           language={{ onLanguageChange: this.handleLanguageChange }}
           keys={{ ...s.keys, onKeyRemove: this.handleKeyRemove }}
+          approvals={{ list: s.approved, onWithdraw: this.handleApprovalWithdraw }}
           theme={{ value: s.theme, onThemeChange: this.handleThemeChange }}
           update={s.update}
           version={this.info.version}

@@ -4,7 +4,7 @@ import { lazy, Suspense, useContext, useState, type ReactNode } from "react";
 import { IntlContext, Spinner, ViewSwitcher, type PairedSite } from "../kit";
 import { About, type AboutLinks } from "./about";
 import { Settings, type SettingsProps, type ThemeValue } from "./settings";
-import { Sites } from "./sites";
+import { Sites, type ApprovalsProps } from "./sites";
 import { Updates, type UpdateState } from "./updates";
 
 // The panel carries the client library and the X.509 parser; loaded when first shown, so the
@@ -13,13 +13,14 @@ const Certificates = lazy(() => import("./certificates").then((m) => ({ default:
 
 export type TabValue = "certificates" | "settings" | "updates" | "about" | "sites";
 
-export const TABS: TabValue[] = ["certificates", "settings", "updates", "about"];
+export const TABS: TabValue[] = ["certificates", "sites", "settings", "updates", "about"];
 
 export interface PreferencesTabsProps {
   logging: SettingsProps["logging"];
   telemetry: SettingsProps["telemetry"];
   language: SettingsProps["language"];
   keys: { list: PairedSite[]; isFetching: "pending" | "resolved"; onKeyRemove(origin: string): void };
+  approvals: ApprovalsProps;
   theme: { value: ThemeValue; onThemeChange(theme: ThemeValue): void };
   update: UpdateState;
   version: string;
@@ -69,7 +70,7 @@ export function PreferencesTabs(props: PreferencesTabsProps): ReactNode {
         <ViewSwitcher
           value={props.tab.value}
           views={{
-            sites: <Sites keys={props.keys} />,
+            sites: <Sites keys={props.keys} approvals={props.approvals} />,
             settings: (
               <Settings
                 language={props.language}

@@ -1,6 +1,8 @@
-// The paired-site panel: the sites that may use the service, with a search and the removal of a site.
+// The sites panel: the paired sites that may use the service, and the sites allowed to see the
+// certificates and ask for signatures through the API, with one search over both, the removal of a
+// pairing and the withdrawal of an approval.
 import { useContext, useState, type ReactNode } from "react";
-import { Box, Button, IntlContext, Spinner, Text, type PairedSite } from "../kit";
+import { Box, Button, IntlContext, Spinner, Text, type ApprovedSite, type PairedSite } from "../kit";
 import { shortDate } from "./dates";
 import { filterSites } from "./sites-filter";
 
@@ -8,6 +10,11 @@ export interface KeysProps {
   list: PairedSite[];
   isFetching: "pending" | "resolved";
   onKeyRemove(origin: string): void;
+}
+
+export interface ApprovalsProps {
+  list: ApprovedSite[];
+  onWithdraw(origin: string): void;
 }
 
 export const browsersList = [
@@ -31,7 +38,13 @@ function Message({ icon, alt, text }: { icon: string; alt: string; text: string 
   );
 }
 
-function KeyItem({ site, onRemove }: { site: PairedSite; onRemove(origin: string): void }): ReactNode {
+/** One row: the origin and what is known of it, and its action while the pointer is over it. */
+function SiteRow(props: {
+  origin: string;
+  action: string;
+  onAction(origin: string): void;
+  children: ReactNode;
+}): ReactNode {
   const { intl } = useContext(IntlContext);
   const [hover, setHover] = useState(false);
   return (
@@ -39,39 +52,48 @@ function KeyItem({ site, onRemove }: { site: PairedSite; onRemove(origin: string
       className={hover ? "pref-site pref-site--hover" : "pref-site"}
       onMouseEnter={() => setHover(true)}
       onMouseLeave={() => setHover(false)}
-      data-origin={site.origin}
+      data-origin={props.origin}
     >
       <div>
-        <Text type="b1">{site.origin}</Text>
-        <Text type="b3" color="grey_4">
-          {shortDate(site.created)}
-        </Text>
-        <div className="pref-browsers">
-          {browsersList.map((b) => (
-            <img
-              key={b.name}
-              src={ICONS + b.icon}
-              title={b.title}
-              alt={b.title}
-              height={16}
-              className={site.browsers.includes(b.name) ? "" : "pref-browser--off"}
-            />
-          ))}
-        </div>
+        <Text type="b1">{props.origin}</Text>
+        {props.children}
       </div>
       {hover && (
-        <Button size="small" variant="outlined" color="grey_4" onClick={() => onRemove(site.origin)}>
-          {intl("remove")}
+        <Button size="small" variant="outlined" color="grey_4" onClick={() => props.onAction(props.origin)}>
+          {intl(props.action)}
         </Button>
       )}
     </li>
   );
 }
 
-export function Sites({ keys }: { keys: KeysProps }): ReactNode {
+function KeyItem({ site, onRemove }: { site: PairedSite; onRemove(origin: string): void }): ReactNode {
+  return (
+    <SiteRow origin={site.origin} action="remove" onAction={onRemove}>
+      <Text type="b3" color="grey_4">
+        {shortDate(site.created)}
+      </Text>
+      <div className="pref-browsers">
+        {browsersList.map((b) => (
+          <img
+            key={b.name}
+            src={ICONS + b.icon}
+            title={b.title}
+            alt={b.title}
+            height={16}
+            className={site.browsers.includes(b.name) ? "" : "pref-browser--off"}
+          />
+        ))}
+      </div>
+    </SiteRow>
+  );
+}
+
+export function Sites({ keys, approvals }: { keys: KeysProps; approvals: ApprovalsProps }): ReactNode {
   const { intl } = useContext(IntlContext);
   const [term, setTerm] = useState("");
-  const renderContent = (): ReactNode => {
+  const nothing = keys.list.length === 0 && approvals.list.length === 0;
+  const renderPaired = (): ReactNode => {
     if (keys.isFetching === "pending") return <Spinner />;
     if (keys.list.length === 0)
       return <Message icon="globe_icon.svg" alt="Globe icon" text={intl("keys.empty")} />;
@@ -80,9 +102,28 @@ export function Sites({ keys }: { keys: KeysProps }): ReactNode {
       return <Message icon="search_icon.svg" alt="Search icon" text={intl("keys.empty.search")} />;
     }
     return (
-      <ul className="pref-sites">
+      <ul className="pref-sites" data-list="paired">
         {shown.map((site) => (
           <KeyItem key={site.origin} site={site} onRemove={keys.onKeyRemove} />
+        ))}
+      </ul>
+    );
+  };
+  const renderApproved = (): ReactNode => {
+    if (approvals.list.length === 0)
+      return <Message icon="token_icon.svg" alt="Token icon" text={intl("approved.empty")} />;
+    const shown = filterSites(approvals.list, term);
+    if (shown.length === 0) {
+      return <Message icon="search_icon.svg" alt="Search icon" text={intl("keys.empty.search")} />;
+    }
+    return (
+      <ul className="pref-sites" data-list="approved">
+        {shown.map((site) => (
+          <SiteRow key={site.origin} origin={site.origin} action="withdraw" onAction={approvals.onWithdraw}>
+            <Text type="b3" color="grey_4">
+              {shortDate(site.approved)}
+            </Text>
+          </SiteRow>
         ))}
       </ul>
     );
@@ -96,14 +137,21 @@ export function Sites({ keys }: { keys: KeysProps }): ReactNode {
           name="search"
           className="q-textfield"
           placeholder={intl("search")}
-          disabled={keys.list.length === 0}
+          disabled={nothing}
           autoComplete="off"
           spellCheck={false}
           onChange={(e) => setTerm(e.target.value.toLowerCase())}
         />
       </div>
-      <Box className={keys.isFetching === "pending" ? "pref-content pref-content--center" : "pref-content"}>
-        {renderContent()}
+      <Box className="pref-content">
+        <Text type="b3" color="grey_4" className="pref-section">
+          {intl("sites.paired")}
+        </Text>
+        {renderPaired()}
+        <Text type="b3" color="grey_4" className="pref-section">
+          {intl("sites.approved")}
+        </Text>
+        {renderApproved()}
       </Box>
     </div>
   );

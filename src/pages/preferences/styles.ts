@@ -36,6 +36,9 @@ export const PREFERENCES_CSS = `
 .pref-content { flex: 1; overflow-y: auto; }
 .pref-empty { display: flex; flex-direction: column; align-items: center; gap: 8px; padding-top: 40px; }
 .pref-sites { list-style: none; margin: 0; padding: 0; }
+.pref-section { margin: 12px 10px 4px; font-weight: 600; }
+.pref-section:first-child { margin-top: 0; }
+.pref-content .pref-empty { padding-top: 12px; padding-bottom: 8px; }
 .pref-site { display: flex; justify-content: space-between; align-items: center; padding: 8px 10px; border-radius: 3px; }
 .pref-site--hover { background: rgba(var(--grey_2), 0.45); }
 .pref-site p { margin: 0; }

@@ -24,6 +24,13 @@ export interface PairedSite {
   browsers: BrowserName[];
 }
 
+/** One site the user allowed to see the certificates and ask for signatures through the API. */
+export interface ApprovedSite {
+  origin: string;
+  /** When it was allowed, ISO 8601 in UTC. */
+  approved: string;
+}
+
 /** Message channels between the main process and the pages. */
 export const IPC = {
   loggingOpen: "ipc-logging-open",
@@ -48,6 +55,11 @@ export const IPC = {
   paircogRemove: "ipc-paircog-remove",
   paircogChanged: "ipc-paircog-changed",
   identityChanged: "ipc-identity-changed",
+  approvedListGet: "ipc-approved-list-get",
+  approvedRemove: "ipc-approved-remove",
+  approvedChanged: "ipc-approved-changed",
+  /** Emitted in the main process when the API has remembered a new approval. */
+  approvalsChanged: "ipc-approvals-changed",
   windowParamsChanged: "window-params-changed",
 } as const;
 
@@ -60,6 +72,7 @@ export const MESSAGE_IDS = {
   sslInstall: "ssl.install",
   sslRenew: "ssl.renew",
   paircogRemove: "question.paircog.remove",
+  approvalRemove: "question.approval.remove",
 } as const;
 
 /** Window title: the product name, then the page's text when there is one. */

@@ -25,6 +25,11 @@ export const certificateNotFound = () =>
 export const keyNotFound = () =>
   new ApiError("404", "Anahtar Bulunamadı.", "Key not found according to certificate");
 export const serverFailure = (exception?: string) => new ApiError("500", "Sunucu Hatası", exception);
+/** The user did not allow the calling site to see the certificates or use the tokens. */
+export const siteRefused = () =>
+  new ApiError("403", "Erişim İzni Verilmedi", "The user did not allow this site to use the certificates");
+/** The request's client closed its connection before its turn or while it was asked. */
+export const requestGone = () => new ApiError("500", "Sunucu Hatası", "The request was withdrawn");
 
 /**
  * Only the API's own errors and those of the local crypto service pass through: any other object

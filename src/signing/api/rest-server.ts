@@ -6,8 +6,9 @@ import type { AddressInfo } from "node:net";
 import cors from "cors";
 import express, { type NextFunction, type Request, type Response } from "express";
 import { MemoryStorage, SocketProvider } from "../../service/client/node";
+import { SiteConsent } from "../consent/site-consent";
 import { UserFiles } from "../files/user-files";
-import type { HostLogger } from "../host";
+import type { HostLogger, WindowParams } from "../host";
 import type { Server } from "../server";
 import { answerError, serverFailure } from "./api-error";
 import { asBody } from "./fields";
@@ -36,10 +37,24 @@ function defaultLogFailure(logger: HostLogger, source: string, failure: unknown)
   logger.info(source, "error:", { e: failure });
 }
 
-function callerOf(request: Request): string {
+function originOf(request: Request): string | undefined {
   const origin = request.headers.origin;
-  if (typeof origin === "string" && origin !== "") return origin;
-  return request.socket.remoteAddress ?? "UNKNOWN";
+  return typeof origin === "string" && origin !== "" ? origin : undefined;
+}
+
+function callerOf(request: Request): string {
+  return originOf(request) ?? request.socket.remoteAddress ?? "UNKNOWN";
+}
+
+/** Aborts once the client has closed the connection without waiting for the answer. */
+function goneSignal(req: Request, res: Response): AbortSignal {
+  const gone = new AbortController();
+  // The body parser may hand over a request whose connection closed while it read the body.
+  if (req.socket.destroyed) gone.abort();
+  res.once("close", () => {
+    if (!res.writableFinished) gone.abort();
+  });
+  return gone.signal;
 }
 
 function send(res: Response, body: unknown): void {
@@ -57,10 +72,19 @@ export async function runOrvantaServer(
   server.linkClient = () => client.client.cipher?.identity.signingKey.publicKey.id;
   logger.info("apphost", "orvanta server run");
   const tokens = new TokenSessions(server, logger);
+  const question = (params: WindowParams, signal?: AbortSignal) =>
+    dialogs.showQuestionWindow(params, undefined, signal);
   const files = new UserFiles({
     trustedOrigins: () => server.host.settings.trustedFileOrigins,
     sizeLimit: () => server.host.settings.fileSizeLimit,
-    ask: (params) => dialogs.showQuestionWindow(params),
+    ask: (site, params, signal) => server.questions.ask(site, signal, (shown) => question(params, shown)),
+    text: (key, ...args) => l10n.get(key, ...args),
+  });
+  const consent = new SiteConsent({
+    approvals: server.approvals,
+    gate: server.questions,
+    trustedOrigins: () => server.host.settings.trustedFileOrigins,
+    ask: question,
     text: (key, ...args) => l10n.get(key, ...args),
   });
 
@@ -81,6 +105,7 @@ export async function runOrvantaServer(
   const json = express.json({ limit: settings.apiBodyLimit });
   for (const route of routes) {
     app[route.method](route.path, json, async (req: Request, res: Response) => {
+      const signal = goneSignal(req, res);
       const ctx: RouteContext = {
         server,
         client,
@@ -89,16 +114,26 @@ export async function runOrvantaServer(
         logger,
         body: asBody(req.body),
         caller: callerOf(req),
+        origin: originOf(req),
+        signal,
         request: req,
         source: route.source,
         linkStep,
         async withToken(providerId, keepAlive, work) {
           await linkStep();
           const crypto = await client.getCrypto(providerId);
-          return tokens.turn(crypto, ctx.caller, keepAlive, route.source, (turn) => work(turn, crypto));
+          return tokens.turn(
+            crypto,
+            ctx.caller,
+            keepAlive,
+            route.source,
+            (turn) => work(turn, crypto),
+            signal,
+          );
         },
       };
       try {
+        if (route.needsApproval) await consent.check(ctx.origin, signal);
         send(res, { data: await route.run(ctx) });
       } catch (failure) {
         (route.logFailure ?? defaultLogFailure)(logger, route.source, failure);

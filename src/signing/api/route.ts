@@ -17,6 +17,10 @@ export interface RouteContext {
   body: Body;
   /** Whom the request speaks for: its Origin header, else the peer address. */
   caller: string;
+  /** The Origin header; absent for a program on this computer. */
+  origin?: string;
+  /** Aborts when the request's client has closed its connection before the answer. */
+  signal: AbortSignal;
   request: Request;
   source: string;
   /** Connected and paired, reconnecting once when needed. */
@@ -34,6 +38,8 @@ export interface Route {
   path: string;
   handler: string;
   source: string;
+  /** The route shows certificates or uses a token: the calling site needs the user's approval. */
+  needsApproval?: boolean;
   run(ctx: RouteContext): Promise<unknown>;
   /** How a failure is logged; by default info "error:" with the failure. */
   logFailure?(logger: HostLogger, source: string, failure: unknown): void;

@@ -1,16 +1,20 @@
 // Token logins for API requests. A token serves one request at a time; a keep-alive login belongs to
 // the origin that asked for it and the token, so another site finds the token logged out and gives
-// its own PIN; a PIN posted for a login answers that login only and is dropped when it fails.
+// its own PIN; a PIN posted for a login answers that login only and is dropped when it fails. A login
+// that the API did not make for this caller (a paired site's over the socket, another site's
+// keep-alive) is never used: the caller logs the token out and in again with its own PIN.
 import type { SocketCrypto } from "../../service/client/node";
 import type { CryptoKeyProto, CryptoCertificateProto } from "../../service/protocol/common";
 import type { HostLogger } from "../host";
-import { keyNotFound } from "./api-error";
+import { keyNotFound, requestGone } from "./api-error";
 
 /** What the API's logins hand to the service's PIN request (fields of `Server`). */
 export interface PinSlot {
   storedPin?: string;
   sessionAlive: boolean;
   pinCaller?: string;
+  /** Aborted when the request whose login this is has gone away: its PIN dialog is withdrawn. */
+  pinSignal?: AbortSignal;
 }
 
 export type TurnMode = "keep" | "once";
@@ -85,18 +89,24 @@ export class TokenSessions {
     keepAlive: boolean,
     source: string,
     work: (turn: TokenTurn) => Promise<T>,
+    signal?: AbortSignal,
   ): Promise<T> {
     const id = crypto.id;
     keepAlive = keeps(caller, keepAlive);
     return new Promise<T>((resolve, reject) => {
       const body = async () => {
+        // A request whose caller has gone away gives up its turn instead of asking for a PIN.
+        if (signal?.aborted) {
+          reject(requestGone());
+          return;
+        }
         const kept = this.#kept.get(id);
         const sameOriginSession = kept?.origin === caller;
         if (kept && !sameOriginSession) {
           this.#kept.delete(id);
           await this.logout(crypto, source);
         }
-        const turn = new TokenTurn(this, crypto, caller);
+        const turn = new TokenTurn(this, crypto, caller, sameOriginSession, signal);
         let ok = false;
         try {
           resolve(await work(turn));
@@ -159,27 +169,45 @@ export class TokenSessions {
     }
   }
 
-  /** One API login at a time, so the PIN slot answers exactly the login it was filled for. */
+  /** Whether the token's login is the caller's own keep-alive session. */
+  ownSession(crypto: SocketCrypto, caller: string): boolean {
+    return this.#kept.get(crypto.id)?.origin === caller;
+  }
+
+  /**
+   * One API login at a time, so the PIN slot answers exactly the login it was filled for. A token
+   * found logged in is used only when the login is the caller's own (its keep-alive session, or made
+   * in this request); any other login is ended first, so the caller's own PIN is what opens the token.
+   */
   async login(
     crypto: SocketCrypto,
     caller: string,
     password: string | undefined,
     keepAlive: boolean,
     useKept = true,
+    signal?: AbortSignal,
+    own: () => boolean = () => this.ownSession(crypto, caller),
   ): Promise<void> {
-    if (await crypto.isLoggedIn()) return;
+    if (own() && (await crypto.isLoggedIn())) return;
     keepAlive = keeps(caller, keepAlive);
     const kept = this.#kept.get(crypto.id);
     const pin = password || (useKept && kept?.origin === caller ? kept.pin : undefined);
     const run = this.#logins.then(async () => {
       // Another request of the same session may have logged in while this one waited.
-      if (await crypto.isLoggedIn()) return;
+      if (await crypto.isLoggedIn()) {
+        if (own()) return;
+        await crypto.logout();
+      }
+      if (signal?.aborted) throw requestGone();
       const slot = this.#slot;
       slot.storedPin = pin;
       slot.sessionAlive = keepAlive;
       slot.pinCaller = caller;
+      slot.pinSignal = signal;
       try {
         await crypto.login();
+        // Before the next login's turn: a request of the same session waiting for it finds it its own.
+        if (keepAlive) this.#kept.set(crypto.id, { origin: caller, pin });
       } catch (error) {
         // A wrong PIN must not be tried again until the token locks.
         this.#kept.delete(crypto.id);
@@ -188,11 +216,11 @@ export class TokenSessions {
         slot.storedPin = undefined;
         slot.sessionAlive = false;
         slot.pinCaller = undefined;
+        slot.pinSignal = undefined;
       }
     });
     this.#logins = run.catch(() => undefined);
     await run;
-    if (keepAlive) this.#kept.set(crypto.id, { origin: caller, pin });
   }
 }
 
@@ -200,25 +228,58 @@ export class TokenSessions {
 export class TokenTurn {
   readonly crypto: SocketCrypto;
   readonly caller: string;
+  readonly signal?: AbortSignal;
   /** Set by a PIN test: the token is logged out afterwards whatever was asked. */
   endsSession = false;
   readonly #sessions: TokenSessions;
+  /** The token's login is this caller's: its keep-alive session found at the start, or made here. */
+  #own: boolean;
 
-  constructor(sessions: TokenSessions, crypto: SocketCrypto, caller: string) {
+  constructor(
+    sessions: TokenSessions,
+    crypto: SocketCrypto,
+    caller: string,
+    ownSession = false,
+    signal?: AbortSignal,
+  ) {
     this.#sessions = sessions;
     this.crypto = crypto;
     this.caller = caller;
+    this.#own = ownSession;
+    this.signal = signal;
   }
 
-  login(password: string | undefined, keepAlive: boolean): Promise<void> {
-    return this.#sessions.login(this.crypto, this.caller, password, keepAlive);
+  /** Its own login, or its site's keep-alive session (which side-by-side requests share). */
+  #ownLogin = (): boolean => this.#own || this.#sessions.ownSession(this.crypto, this.caller);
+
+  async login(password: string | undefined, keepAlive: boolean): Promise<void> {
+    await this.#sessions.login(
+      this.crypto,
+      this.caller,
+      password,
+      keepAlive,
+      true,
+      this.signal,
+      this.#ownLogin,
+    );
+    this.#own = true;
   }
 
   /** Logs the token out first, so the PIN given is the one that is checked. */
   async freshLogin(password: string | undefined): Promise<void> {
     this.endsSession = true;
+    this.#own = false;
     if (await this.crypto.isLoggedIn()) await this.crypto.logout();
-    await this.#sessions.login(this.crypto, this.caller, password, false, false);
+    await this.#sessions.login(
+      this.crypto,
+      this.caller,
+      password,
+      false,
+      false,
+      this.signal,
+      () => this.#own,
+    );
+    this.#own = true;
   }
 
   /** The private key whose storage index ends like the certificate's, or undefined. */

@@ -14,10 +14,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import type { WindowParams } from "../host";
-import { isLocalProgram, UserFiles, type FileCaller } from "./user-files";
+import { UserFiles, type FileCaller } from "./user-files";
 
-const SITE: FileCaller = { origin: "https://site.example", remoteAddress: "127.0.0.1" };
-const TRUSTED: FileCaller = { origin: "https://verify.example", remoteAddress: "127.0.0.1" };
+const SITE: FileCaller = { origin: "https://site.example" };
+const TRUSTED: FileCaller = { origin: "https://verify.example" };
 
 function setup(answer = 1, limit = 1024) {
   const dir = mkdtempSync(join(tmpdir(), "quillet-files-"));
@@ -25,7 +25,7 @@ function setup(answer = 1, limit = 1024) {
   const files = new UserFiles({
     trustedOrigins: () => ["https://verify.example/"],
     sizeLimit: () => limit,
-    ask: async (params) => {
+    ask: async (_site, params) => {
       asked.push(params);
       return { ...params, result: answer };
     },
@@ -35,19 +35,6 @@ function setup(answer = 1, limit = 1024) {
 }
 
 describe("local files for web pages", () => {
-  test("who counts as a local program: no Origin, no Referer, loopback peer", () => {
-    const cases: [FileCaller, boolean][] = [
-      [{ remoteAddress: "127.0.0.1" }, true],
-      [{ remoteAddress: "::1" }, true],
-      [{ remoteAddress: "127.0.0.1", referer: "https://evil.example/page" }, false],
-      [{ remoteAddress: "127.0.0.1", origin: "null" }, false],
-      [{ remoteAddress: "10.0.0.5" }, false],
-      [{}, false],
-    ];
-    for (const [caller, expected] of cases)
-      assert.equal(isLocalProgram(caller), expected, JSON.stringify(caller));
-  });
-
   test("an untrusted site is asked about per request, naming itself and the file; a refusal reads nothing", async () => {
     const fx = setup(0);
     const file = join(fx.dir, "a.txt");
@@ -56,15 +43,16 @@ describe("local files for web pages", () => {
     assert.equal(fx.asked.length, 1);
     assert.equal(fx.asked[0].text, `question.file.read|https://site.example|${file}`);
     assert.deepEqual(Buffer.from(await fx.files.read(TRUSTED, file)).toString(), "hello");
+    // No origin is a program on this computer, of any account: asked like a site, every time.
+    for (const caller of [{}, { origin: "null" }]) await assert.rejects(fx.files.read(caller, file));
     assert.deepEqual(
-      Buffer.from(await fx.files.read({ remoteAddress: "127.0.0.1" }, file)).toString(),
-      "hello",
+      fx.asked.map((p) => p.text),
+      [
+        `question.file.read|https://site.example|${file}`,
+        `question.file.read.program|${file}`,
+        `question.file.read|null|${file}`,
+      ],
     );
-    // A page that only sends a Referer is still a page.
-    await assert.rejects(
-      fx.files.read({ referer: "https://verify.example/x", remoteAddress: "127.0.0.1" }, file),
-    );
-    assert.equal(fx.asked.length, 2);
     fx.done();
   });
 

@@ -1,5 +1,6 @@
 // Local files read or written for a web page. Only origins the user trusts get them without asking;
-// any other origin is named, with the file, in a question the user must approve for each request.
+// any other origin, and any program on this computer (a request without an origin), is named with the
+// file in a question the user must approve for each request.
 // Only regular files, up to a size limit; a write replaces the file whole and never a folder, a link
 // or a file the user refused.
 import {
@@ -14,6 +15,7 @@ import {
 } from "node:fs";
 import { basename, dirname, isAbsolute, join } from "node:path";
 import { writeFileAtomic } from "../../base/node/atomic-file";
+import { isTrustedOrigin, LOCAL_PROGRAM } from "../consent/callers";
 import type { WindowParams } from "../host";
 
 export type FileErrorCode =
@@ -29,37 +31,21 @@ export class FileAccessError extends Error {
   }
 }
 
-/** Who asks, as the HTTP request tells it. */
+/** Who asks, as the HTTP request tells it, and the signal that aborts when the request has gone. */
 export interface FileCaller {
   origin?: string;
-  referer?: string;
-  remoteAddress?: string;
+  signal?: AbortSignal;
 }
 
 export interface UserFilesOptions {
   trustedOrigins(): string[];
   sizeLimit(): number;
-  /** The question dialog; `result` 1 means approved. */
-  ask(params: WindowParams): Promise<WindowParams>;
+  /**
+   * The question dialog, one open at a time per `site`; `result` 1 means approved. It is withdrawn
+   * when `signal` aborts.
+   */
+  ask(site: string, params: WindowParams, signal?: AbortSignal): Promise<WindowParams>;
   text(key: string, ...args: unknown[]): string;
-}
-
-const LOOPBACK = new Set(["127.0.0.1", "::1", "::ffff:127.0.0.1"]);
-
-function originOf(value: string): string {
-  try {
-    return new URL(value).origin;
-  } catch {
-    return value;
-  }
-}
-
-/**
- * A program on this machine that calls the API directly sends neither Origin nor Referer; a browser
- * sends an Origin with every cross-site POST, so a page cannot pass for such a program.
- */
-export function isLocalProgram(caller: FileCaller): boolean {
-  return !caller.origin && !caller.referer && !!caller.remoteAddress && LOOPBACK.has(caller.remoteAddress);
 }
 
 function absolute(path: string): string {
@@ -93,10 +79,7 @@ export class UserFiles {
   }
 
   isTrusted(caller: FileCaller): boolean {
-    if (isLocalProgram(caller)) return true;
-    if (!caller.origin) return false;
-    const trusted = this.#options.trustedOrigins().map(originOf);
-    return trusted.includes(originOf(caller.origin));
+    return isTrustedOrigin(caller.origin, this.#options.trustedOrigins());
   }
 
   async read(caller: FileCaller, path: string): Promise<Uint8Array> {
@@ -214,14 +197,13 @@ export class UserFiles {
 
   private async consent(caller: FileCaller, key: string, path: string): Promise<void> {
     if (this.isTrusted(caller)) return;
-    const who =
-      caller.origin || (caller.referer ? originOf(caller.referer) : caller.remoteAddress || "UNKNOWN");
-    const answer = await this.#options.ask({
-      text: this.#options.text(key, who, path),
-      buttonApproveLabel: "allow",
-      buttonRejectLabel: "deny",
-      result: 0,
-    });
+    const { origin, signal } = caller;
+    const text = origin ? this.#options.text(key, origin, path) : this.#options.text(`${key}.program`, path);
+    const answer = await this.#options.ask(
+      origin || LOCAL_PROGRAM,
+      { text, buttonApproveLabel: "allow", buttonRejectLabel: "deny", result: 0 },
+      signal,
+    );
     if (answer?.result !== 1)
       throw new FileAccessError("FILE_REFUSED", "The user did not allow access to the file");
   }

@@ -55,7 +55,7 @@ export function programParts(): EntryParts {
       const messages = new IpcMessages({ platform, windowsController, autoUpdater });
       return {
         initEvents: () => messages.initEvents(),
-        initServerEvents: () => messages.initServerEvents(new ServerStorage(storage)),
+        initServerEvents: () => messages.initServerEvents(new ServerStorage(storage), server?.approvals),
         sendToRenderers: (channel, payload) =>
           payload === undefined
             ? messages.sendToRenderers(channel)

@@ -1,6 +1,8 @@
 // The main-process end of the message channels: settings (logging, telemetry, theme, language), the
-// log file, the update check, and the paired-site list with the removal of a site.
+// log file, the update check, the paired-site list with the removal of a site, and the sites allowed
+// to use the certificates through the API, with the withdrawal of an approval.
 import type { IpcEvent, Platform, ThemeSource } from "../../../platform";
+import type { SiteApprovals } from "../../../signing/consent/site-approvals";
 import { IPC, MESSAGE_IDS, type LanguageInfo } from "../../common/dialogs";
 import { getConfig as readConfig, setConfig as writeConfig, type Config } from "../../config";
 import { paths } from "../../constants";
@@ -8,6 +10,9 @@ import { l10n as sharedL10n, type Localization } from "../../l10n";
 import { logger as sharedLogger, type Logger } from "../../logger";
 import type { WindowsController } from "../windows/windows-controller";
 import type { ServerStorage } from "./server-storage";
+
+/** The approvals of the signing API: listed and withdrawn from the preferences window. */
+export type ApprovalStore = Pick<SiteApprovals, "list" | "withdraw">;
 
 const SOURCE = "ipc-messages";
 const THEMES: readonly string[] = ["system", "light", "dark"];
@@ -127,6 +132,7 @@ export class IpcMessages {
   initServerEvents(
     serverStorage: Pick<ServerStorage, "getIdentities" | "removeIdentity"> | undefined = this.options
       .serverStorage,
+    approvals?: ApprovalStore,
   ): void {
     if (!serverStorage) throw new Error("no paired-site storage for the server channels");
     const { ipc } = this.platform;
@@ -134,34 +140,45 @@ export class IpcMessages {
     ipc.on(IPC.identityChanged, () => this.sendToRenderers(IPC.paircogChanged));
     ipc.on(IPC.paircogRemove, (event, origin) => {
       if (typeof origin !== "string") return;
-      void this.removeSite(event, origin, serverStorage);
+      void this.confirmed(event, MESSAGE_IDS.paircogRemove, origin, IPC.paircogChanged, async () => {
+        this.logger.info(SOURCE, "Removing paircog session key", { arg: origin });
+        await serverStorage.removeIdentity(origin);
+      });
+    });
+    if (!approvals) return;
+    ipc.handleSync(IPC.approvedListGet, () => approvals.list());
+    ipc.on(IPC.approvalsChanged, () => this.sendToRenderers(IPC.approvedChanged));
+    ipc.on(IPC.approvedRemove, (event, origin) => {
+      if (typeof origin !== "string") return;
+      void this.confirmed(event, MESSAGE_IDS.approvalRemove, origin, IPC.approvedChanged, async () => {
+        this.logger.info(SOURCE, "Withdrawing a site's approval", { origin });
+        approvals.withdraw(origin);
+      });
     });
   }
 
-  private async removeSite(
+  /** Asks the user over the preferences window, then removes and tells the page that asked. */
+  private async confirmed(
     event: IpcEvent,
+    id: string,
     origin: string,
-    serverStorage: Pick<ServerStorage, "removeIdentity">,
+    changed: string,
+    remove: () => Promise<void>,
   ): Promise<void> {
     const { windowsController } = this.options;
     const preferences = windowsController.windows.preferences;
     if (!preferences || preferences.isDestroyed()) return;
     try {
       const answer = await windowsController.showQuestionWindow(
-        {
-          text: this.l10n.get(MESSAGE_IDS.paircogRemove, origin),
-          id: MESSAGE_IDS.paircogRemove,
-          result: 0,
-        },
+        { text: this.l10n.get(id, origin), id, result: 0 },
         preferences,
       );
       if (answer.result !== 1) return;
-      this.logger.info(SOURCE, "Removing paircog session key", { arg: origin });
-      await serverStorage.removeIdentity(origin);
-      event.reply(IPC.paircogChanged);
+      await remove();
+      event.reply(changed);
     } catch (error) {
       // A failed question or removal ends the handling; the list stays as the page shows it.
-      this.logger.warn(SOURCE, "Paired site not removed", { origin, error: String(error) });
+      this.logger.warn(SOURCE, "Site not removed", { origin, error: String(error) });
     }
   }
 }

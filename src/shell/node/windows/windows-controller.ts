@@ -62,12 +62,33 @@ export class WindowsController {
     };
   }
 
-  /** Opens a window and gives it once it has closed. */
-  private open(options: Omit<AppWindowOptions, "onClosed">, onOpen?: (w: AppWindow) => void) {
+  /**
+   * Opens a window and gives it once it has closed. When `signal` aborts (the request that asks has
+   * gone away) the window closes unanswered, so its opener reads what it put in itself.
+   */
+  private open(
+    options: Omit<AppWindowOptions, "onClosed">,
+    onOpen?: (w: AppWindow) => void,
+    signal?: AbortSignal,
+  ) {
     return new Promise<AppWindow>((resolve, reject) => {
       try {
-        const window = new AppWindow(this.host(), { ...options, onClosed: resolve });
+        let withdraw: (() => void) | undefined;
+        const window = new AppWindow(this.host(), {
+          ...options,
+          onClosed: (closed) => {
+            if (withdraw) signal?.removeEventListener("abort", withdraw);
+            resolve(closed);
+          },
+        });
         onOpen?.(window);
+        if (signal) {
+          withdraw = () => {
+            if (!window.isDestroyed()) window.close();
+          };
+          if (signal.aborted) withdraw();
+          else signal.addEventListener("abort", withdraw, { once: true });
+        }
       } catch (error) {
         reject(error);
       }
@@ -113,14 +134,18 @@ export class WindowsController {
     this.forget("preferences", window);
   }
 
-  async showP11PinWindow(params: WindowParams): Promise<WindowParams> {
-    const window = await this.open({
-      app: "p11-pin",
-      size: "default",
-      title: params.label || this.l10n.get("p11-pin"),
-      params: { ...params },
-      windowOptions: { alwaysOnTop: true },
-    });
+  async showP11PinWindow(params: WindowParams, signal?: AbortSignal): Promise<WindowParams> {
+    const window = await this.open(
+      {
+        app: "p11-pin",
+        size: "default",
+        title: params.label || this.l10n.get("p11-pin"),
+        params: { ...params },
+        windowOptions: { alwaysOnTop: true },
+      },
+      undefined,
+      signal,
+    );
     const record = window.getParams();
     const answer = { ...record };
     // The PIN leaves with the answer only; the window's record keeps no copy of it.
@@ -128,20 +153,24 @@ export class WindowsController {
     return answer;
   }
 
-  async showKeyPinWindow(params: WindowParams): Promise<WindowParams> {
+  async showKeyPinWindow(params: WindowParams, signal?: AbortSignal): Promise<WindowParams> {
     const screen = this.host().platform.screen.getPrimaryDisplayBounds();
-    const window = await this.open({
-      app: "key-pin",
-      size: "default",
-      title: this.l10n.get("key-pin"),
-      params: { titleKey: "key-pin", ...params },
-      windowOptions: {
-        modal: true,
-        alwaysOnTop: true,
-        x: screen.x + screen.width - 600,
-        y: screen.y + screen.height - 500,
+    const window = await this.open(
+      {
+        app: "key-pin",
+        size: "default",
+        title: this.l10n.get("key-pin"),
+        params: { titleKey: "key-pin", ...params },
+        windowOptions: {
+          modal: true,
+          alwaysOnTop: true,
+          x: screen.x + screen.width - 600,
+          y: screen.y + screen.height - 500,
+        },
       },
-    });
+      undefined,
+      signal,
+    );
     return window.getParams();
   }
 
@@ -188,7 +217,11 @@ export class WindowsController {
     this.forget("error", window);
   }
 
-  async showQuestionWindow(params: WindowParams, parent?: AppWindow): Promise<WindowParams> {
+  async showQuestionWindow(
+    params: WindowParams,
+    parent?: AppWindow,
+    signal?: AbortSignal,
+  ): Promise<WindowParams> {
     const silenced = this.silenced(params);
     if (silenced) throw silenced;
     const usable = parent && !parent.isDestroyed() ? parent : undefined;
@@ -201,6 +234,7 @@ export class WindowsController {
         windowOptions: usable ? { alwaysOnTop: true, parent: usable, modal: true } : { alwaysOnTop: true },
       },
       (w) => (this.windows.question = w),
+      signal,
     );
     this.remember(window);
     this.forget("question", window);

@@ -6,12 +6,7 @@ import type { Route, RouteContext } from "../route";
 import type { FileCaller } from "../../files/user-files";
 
 export function fileCaller(ctx: RouteContext): FileCaller {
-  const { headers, socket } = ctx.request;
-  return {
-    origin: typeof headers.origin === "string" ? headers.origin : undefined,
-    referer: typeof headers.referer === "string" ? headers.referer : undefined,
-    remoteAddress: socket.remoteAddress,
-  };
+  return { origin: ctx.origin, signal: ctx.signal };
 }
 
 /** Local files read and written for the request's caller, by the rules of `UserFiles`. */

@@ -22,6 +22,7 @@ export const postCertificates: Route = {
   path: "/certificates",
   handler: "postCertificates",
   source: "rest-certificates",
+  needsApproval: true,
   async run(ctx) {
     await ctx.linkStep();
     const info = await ctx.client.info();
@@ -53,6 +54,7 @@ export const postCertificate: Route = {
   path: "/certificate",
   handler: "postCertificate",
   source: "rest-certificate",
+  needsApproval: true,
   async run(ctx) {
     const providerId = text(ctx.body, "providerId");
     await ctx.linkStep();
@@ -74,6 +76,7 @@ export const postLogout: Route = {
   path: "/logout",
   handler: "postLogout",
   source: "rest-logout",
+  needsApproval: true,
   async run(ctx) {
     const providerId = text(ctx.body, "providerId");
     return ctx.withToken(providerId, false, async (_turn, crypto) => {
@@ -89,6 +92,7 @@ export const postTestPin: Route = {
   path: "/test-pin",
   handler: "postTestPin",
   source: "rest-testpin",
+  needsApproval: true,
   async run(ctx) {
     const providerId = text(ctx.body, "providerId");
     const certificateId = text(ctx.body, "certificateId");
@@ -111,6 +115,7 @@ export const postSign: Route = {
   path: "/sign",
   handler: "postSign",
   source: "rest-sign",
+  needsApproval: true,
   async run(ctx) {
     const providerId = text(ctx.body, "providerId");
     const certificateId = text(ctx.body, "certificateId");

@@ -85,6 +85,7 @@ function xmlRoute(
     handler,
     source,
     logFailure,
+    needsApproval: true,
     async run(ctx) {
       const request = signRequest(ctx);
       return ctx.withToken(request.providerId!, !!request.keepAlive, async (turn, crypto) => {
