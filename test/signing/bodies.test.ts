@@ -48,4 +48,31 @@ describe("request bodies at once", { timeout: 60000 }, () => {
     assert.equal((await fx.get("/")).json.data.status, "OK");
     assert.equal(bodies.inUse, 0);
   });
+
+  test("a body that finds no room in time is answered with a clear error, unread", async () => {
+    answers.length = 0;
+    const file = join(fx.home.dir, "belge.txt");
+    const body = { filePath: b64path(file), padding: "x".repeat(200 * KIB) };
+    const first = fx.post("/readFile", body, { origin: "https://a.example" });
+    await until(() => answers.length === 1, 10000, "the first request's question");
+    const bodies = fx.server.rest!.bodies;
+    const waitMs = bodies.waitMs;
+    bodies.waitMs = 100;
+    try {
+      const refused = await fx.post("/readFile", body, { origin: "https://b.example" });
+      assert.equal(refused.status, 200);
+      assert.deepEqual(refused.json.error, {
+        code: "500",
+        message: "Sunucu Hatası",
+        exception: "Too many large requests at once: this one waited 1 s for room for its body; try again",
+      });
+      assert.equal(answers.length, 1, "the refused request asked nothing");
+    } finally {
+      bodies.waitMs = waitMs;
+    }
+    answers[0]({ result: 1 });
+    assert.ok((await first).json.data.originalData);
+    // The connection that carried the refused body still serves.
+    assert.equal((await fx.get("/")).json.data.status, "OK");
+  });
 });

@@ -16,7 +16,8 @@ interface Waiter {
 
 export class BodyBudget {
   readonly limit: number;
-  readonly waitMs: number;
+  /** How long a request may wait for room; read when it starts waiting. */
+  waitMs: number;
   #inUse = 0;
   #peak = 0;
   readonly #queue: Waiter[] = [];
