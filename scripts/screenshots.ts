@@ -16,6 +16,10 @@ type Opener = (r: DialogRig) => Promise<unknown>;
 const CASES: [name: string, open: Opener][] = [
   ["error", (r) => r.controller.showErrorWindow({ text: r.l10n.get("error.ssl.install") })],
   [
+    "error-address-in-use",
+    (r) => r.controller.showErrorWindow({ text: r.l10n.get("error.address.in_use", "127.0.0.1:4449") }),
+  ],
+  [
     "warning",
     (r) =>
       r.controller.showWarningWindow({

@@ -1,13 +1,13 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { after, afterEach, before, beforeEach, describe, it } from "node:test";
 import { useTempHome } from "../../test/helpers/home";
 import { startTrackServer, type TrackServer } from "../../test/shell/track-server";
-import { Logger } from "./logger";
+import { Logger, type LogFileLimit } from "./logger";
 import { Analytics } from "./telemetry";
 
 let track: TrackServer;
@@ -28,7 +28,7 @@ interface Rig {
   finish(): Promise<{ console: string[]; file: Record<string, unknown>[]; events: typeof track.events }>;
 }
 
-function rig(options: { development?: boolean; logFile?: string } = {}): Rig {
+function rig(options: { development?: boolean; logFile?: string; fileLimit?: LogFileLimit } = {}): Rig {
   const stream = new PassThrough();
   let consoleText = "";
   stream.on("data", (c: Buffer) => (consoleText += c.toString("utf8")));
@@ -47,6 +47,7 @@ function rig(options: { development?: boolean; logFile?: string } = {}): Rig {
     logFile: () => logFile,
     analytics,
     development: () => options.development ?? false,
+    fileLimit: options.fileLimit,
   });
   return {
     logger,
@@ -160,6 +161,37 @@ describe("Logger outputs", () => {
     assert.deepEqual(
       out.file.map((r) => r.message),
       ["seen"],
+    );
+  });
+
+  it("keeps the log file to the user and sets it aside at its cap, keeping the newest files", async () => {
+    // A log file left readable by everyone by an older version.
+    writeFileSync(join(dir, "quillet.log"), `${JSON.stringify({ message: "older" })}\n`, { mode: 0o644 });
+    const limit = { maxBytes: 4000, files: 3 };
+    const { logger, finish } = rig({ fileLimit: limit });
+    const detail = { subject: "CN=Ayşe Yılmaz, SERIALNUMBER=12345678901", padding: "x".repeat(150) };
+    for (let i = 0; i < 200; i++) logger.info("rest-certificates", `record ${i}`, detail);
+    const out = await finish();
+    const names = ["quillet.log", "quillet1.log", "quillet2.log"];
+    for (const name of names) {
+      const stat = statSync(join(dir, name));
+      assert.equal(stat.mode & 0o777, 0o600, name);
+      assert.ok(stat.size <= limit.maxBytes, `${name}: ${stat.size} bytes`);
+    }
+    assert.equal(existsSync(join(dir, "quillet3.log")), false, "no more files than the limit");
+    // The newest records are in quillet.log, the ones before them in quillet1.log and quillet2.log.
+    const numbers = (name: string) =>
+      readFileSync(join(dir, name), "utf8")
+        .split("\n")
+        .filter(Boolean)
+        .map((l) => Number(/record (\d+)/.exec(JSON.parse(l).message)?.[1]));
+    const kept = [...names].reverse().flatMap(numbers);
+    assert.equal(out.file.at(-1)?.message, "record 199");
+    assert.equal(kept.at(-1), 199);
+    assert.deepEqual(
+      kept,
+      kept.map((_, i) => kept[0] + i),
+      "consecutive records across the files",
     );
   });
 

@@ -2,12 +2,14 @@
 // is built once, with its secrets left out, and then handed to the three outputs, so what one
 // output holds the others hold too.
 import { appendFileSync, writeSync } from "node:fs";
+import { SECRET_FILE_MODE } from "../base/node/user-folder";
 import type { Writable } from "node:stream";
 import winston from "winston";
 import { setConfigReporter, getConfig } from "./config";
 import { consoleGate } from "./console-gate";
 import { isDevelopment, paths } from "./constants";
 import { redactDetail, scrubText } from "./redact";
+import { RotatingFileTransport } from "./rotating-file";
 import { safeJson } from "./safe-json";
 import { getBuildSettings } from "./settings";
 import { Analytics, AnalyticsTransport } from "./telemetry";
@@ -17,6 +19,18 @@ const LEVELS: Record<Level, number> = { error: 0, warn: 1, info: 2 };
 const COLOURS: Record<Level, string> = { error: "\x1b[31m", warn: "\x1b[33m", info: "\x1b[32m" };
 
 export type LogDetail = Record<string, unknown>;
+
+/**
+ * The log file's bound: the current file is set aside once it reaches `maxBytes`, and the newest
+ * `files` files are kept (the current one included), so a page that asks the API in a loop cannot fill
+ * the disk.
+ */
+export interface LogFileLimit {
+  maxBytes: number;
+  files: number;
+}
+
+export const LOG_FILE_LIMIT: LogFileLimit = { maxBytes: 5 * 1024 * 1024, files: 3 };
 
 /** What a component needs of the log; tests hand in one that keeps the records. */
 export interface LogSink {
@@ -33,6 +47,7 @@ export interface LoggerOptions {
   analytics: Analytics;
   /** Development build: console and file always on, telemetry always off. */
   development: () => boolean;
+  fileLimit?: LogFileLimit;
 }
 
 function jsonReplacer(_key: string, value: unknown): unknown {
@@ -73,7 +88,7 @@ export class Logger {
   private readonly winston: winston.Logger;
   private readonly console: winston.transport;
   private readonly telemetry: AnalyticsTransport;
-  private file?: { path: string; transport: winston.transport; failed: boolean };
+  private file?: { path: string; transport: RotatingFileTransport; failed: boolean };
   private fileOn = true;
   private readonly options: LoggerOptions;
 
@@ -128,7 +143,7 @@ export class Logger {
       const record = buildRecord(level, source, message, data);
       if (this.fileOn) {
         const line = JSON.stringify({ ...record, timestamp: new Date().toISOString() }, jsonReplacer);
-        appendFileSync(this.options.logFile(), `${line}\n`);
+        appendFileSync(this.options.logFile(), `${line}\n`, { mode: SECRET_FILE_MODE });
       }
       if (!this.console.silent) writeSync(2, `${consoleLine(record, false)}\n`);
     } catch {
@@ -190,7 +205,9 @@ export class Logger {
       this.winston.remove(this.file.transport);
       this.file.transport.close?.();
     }
-    const transport = new winston.transports.File({ filename: path, format: fileFormat });
+    // Its records name certificate holders and sites: the files are the user's alone, and bounded.
+    const limit = this.options.fileLimit ?? LOG_FILE_LIMIT;
+    const transport = new RotatingFileTransport({ path, format: fileFormat, ...limit });
     const entry = { path, transport, failed: false };
     transport.on("error", () => (entry.failed = true));
     this.winston.add(transport);

@@ -44,6 +44,11 @@ export interface BuildSettings {
   fileSizeLimit: number;
   /** Largest request body, in bytes, that the API accepts (whole documents travel in base64). */
   apiBodyLimit: number;
+  /**
+   * Bytes of request bodies that the API receives or works on at once; a request beyond them waits
+   * for room before its body is read. A body held in memory costs about three times its size.
+   */
+  apiBodiesLimit: number;
 }
 
 const DEFAULT_SITE_ORIGIN = "https://www.quillet.com.tr";
@@ -75,6 +80,7 @@ export const SETTING_ENV: Record<keyof BuildSettings, string> = {
   trustedFileOrigins: "QUILLET_TRUSTED_FILE_ORIGINS",
   fileSizeLimit: "QUILLET_FILE_SIZE_LIMIT",
   apiBodyLimit: "QUILLET_API_BODY_LIMIT",
+  apiBodiesLimit: "QUILLET_API_BODIES_LIMIT",
 };
 
 const MIB = 1024 * 1024;
@@ -123,7 +129,7 @@ export function getBuildSettings(appDir: string = findAppDir()): BuildSettings {
     const fromFile = file[key];
     return typeof fromFile === "string" ? fromFile : fallback;
   };
-  const size = (key: "fileSizeLimit" | "apiBodyLimit", fallback: number): number => {
+  const size = (key: "fileSizeLimit" | "apiBodyLimit" | "apiBodiesLimit", fallback: number): number => {
     const raw = process.env[SETTING_ENV[key]] ?? file[key];
     const value = typeof raw === "string" ? Number(raw.trim()) : raw;
     return typeof value === "number" && Number.isSafeInteger(value) && value > 0 ? value : fallback;
@@ -159,5 +165,6 @@ export function getBuildSettings(appDir: string = findAppDir()): BuildSettings {
       .filter(Boolean),
     fileSizeLimit: size("fileSizeLimit", 64 * MIB),
     apiBodyLimit: size("apiBodyLimit", 64 * MIB),
+    apiBodiesLimit: size("apiBodiesLimit", 128 * MIB),
   };
 }

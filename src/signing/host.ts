@@ -58,6 +58,8 @@ export interface HostSettings {
   trustedFileOrigins: string[];
   fileSizeLimit: number;
   apiBodyLimit: number;
+  /** Bytes of request bodies received or worked on at once. */
+  apiBodiesLimit: number;
 }
 
 /** The part of config.json the signing service reads. */

@@ -6,6 +6,7 @@ import { describe, test } from "node:test";
 import { RecordingDialogs, RecordingLogger } from "../../test/signing/fixture";
 import type { ServerHost } from "./host";
 import { markUse, Server } from "./server";
+import { isStartupEnded } from "./startup-ended";
 import { TokenSessions, TokenTurn } from "./api/token-sessions";
 import type { SocketCrypto } from "../service/client/node";
 
@@ -34,7 +35,8 @@ describe("Server", () => {
       },
     });
     const server = new Server(fx.host);
-    await server.init();
+    // Start-up ends here: what the application would do next must not run while it quits.
+    await assert.rejects(server.init(), (error) => isStartupEnded(error) && error.reason === "tls");
     assert.deepEqual(fx.dialogs.of("showErrorWindow"), [{ text: "text of error.ssl.install" }]);
     assert.equal(fx.quits(), 1);
     assert.equal(server.server, undefined);

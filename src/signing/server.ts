@@ -22,6 +22,7 @@ import { ServiceLink } from "./service-link";
 import { QuestionGate } from "./question-gate";
 import { SiteApprovals } from "./consent/site-approvals";
 import { runOrvantaServer, type RestServer } from "./api/rest-server";
+import { StartupEnded } from "./startup-ended";
 import type { SocketProvider } from "../service/client/node";
 
 const SOURCE = "server";
@@ -116,11 +117,7 @@ export class Server {
       await this.host.ssl.run();
     } catch (error) {
       logger.error(SOURCE, "SSL service run error", detail(error));
-      await this.host.dialogs
-        .showErrorWindow({ text: this.host.l10n.get("error.ssl.install") })
-        .catch(() => undefined);
-      this.host.quit();
-      return;
+      await this.endStartup("tls", this.host.l10n.get("error.ssl.install"));
     }
     const options = {
       cert: readFileSync(paths.APP_SSL_CERT),
@@ -138,8 +135,32 @@ export class Server {
       logger.error(SOURCE, "LocalServer is empty. keyrelay module wasn't loaded", detail(error));
       throw error;
     }
-    await this.run();
-    await this.runOrvantaServer(options);
+    const { serviceAddress, apiAddress } = this.host.settings;
+    await this.listening(serviceAddress, () => this.run());
+    await this.listening(apiAddress, () => this.runOrvantaServer(options));
+  }
+
+  /**
+   * One endpoint's listen step. An address that another program holds (often a Quillet already
+   * running) ends start-up: running on without that endpoint would fail every page that needs it
+   * while nobody is told.
+   */
+  private async listening(address: string, listen: () => Promise<void>): Promise<void> {
+    try {
+      await listen();
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException | undefined)?.code !== "EADDRINUSE") throw error;
+      this.host.logger.error(SOURCE, "Address in use", { address, ...detail(error) });
+      await this.close();
+      await this.endStartup("address-in-use", this.host.l10n.get("error.address.in_use", address));
+    }
+  }
+
+  /** The error window, then the program quits; nothing of start-up runs after it. */
+  private async endStartup(reason: StartupEnded["reason"], text: string): Promise<never> {
+    await this.host.dialogs.showErrorWindow({ text }).catch(() => undefined);
+    this.host.quit();
+    throw new StartupEnded(reason);
   }
 
   async prepareConfig(): Promise<void> {

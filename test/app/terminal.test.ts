@@ -3,7 +3,8 @@
 // terminal from `script`, as a person's terminal would be).
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
+import { createServer as createNetServer } from "node:net";
 import { request } from "node:https";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
@@ -152,5 +153,56 @@ test("a page's path is shown at the terminal with its control characters escaped
     assert.ok(!run.output().includes("\x1b]0;forged"), "the title sequence reached the terminal");
   } finally {
     await run.stop();
+  }
+});
+
+const locales = {
+  tr: JSON.parse(readFileSync(join(import.meta.dirname, "..", "..", "locale", "tr.json"), "utf8")),
+  en: JSON.parse(readFileSync(join(import.meta.dirname, "..", "..", "locale", "en.json"), "utf8")),
+} as Record<"tr" | "en", Record<string, string>>;
+
+test("an endpoint address held by another program is named at the terminal and start-up ends", async () => {
+  const cases: ["service" | "api", "tr" | "en"][] = [
+    ["service", "tr"],
+    ["api", "en"],
+  ];
+  for (const [taken, language] of cases) {
+    // Another program holds the port; the program gets that address from its build setting.
+    const holder = createNetServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => holder.listen(0, "127.0.0.1", resolve));
+    const held = `127.0.0.1:${(holder.address() as { port: number }).port}`;
+    const free = `127.0.0.1:${await freePort()}`;
+    writeFileSync(join(home.userDir, "config.json"), JSON.stringify({ locale: language }));
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      ...isolatedEnv(home.dir),
+      QUILLET_SERVICE_ADDRESS: taken === "service" ? held : free,
+      QUILLET_API_ADDRESS: taken === "api" ? held : free,
+      QUILLET_UPDATE_URL: "https://127.0.0.1:9/packages/update.jws",
+    };
+    delete env.DISPLAY;
+    delete env.WAYLAND_DISPLAY;
+    const child = spawn(process.execPath, [APP_MAIN], { env, stdio: ["ignore", "pipe", "pipe"] });
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    const timer = setTimeout(() => child.kill("SIGKILL"), 30000);
+    const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
+    clearTimeout(timer);
+    await new Promise((resolve) => holder.close(resolve));
+    const label = `${taken} (${language})`;
+    const records = output
+      .split(/\r?\n/)
+      .map((line) => parseLine(line.trim()))
+      .filter((r): r is LogRecord => r !== undefined);
+    const text = locales[language]["error.address.in_use"].replace("%1", held);
+    assert.ok(output.includes(`${locales[language].error}: ${text}`), `${label}:\n${output}`);
+    const inUse = records.find((r) => r.message === "Address in use");
+    assert.equal(inUse?.detail.address, held, label);
+    assert.equal(inUse?.level, "error", label);
+    assert.ok(!records.some((r) => r.message === "On ready error"), label);
+    assert.ok(!records.some((r) => r.source === "update"), `${label}: no update check while quitting`);
+    assert.equal(code, 0, label);
+    assert.equal(await listening(Number(free.split(":")[1])), false, label);
   }
 });

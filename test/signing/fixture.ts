@@ -263,6 +263,7 @@ export async function startSigning(options: FixtureOptions = {}): Promise<Signin
     trustedFileOrigins: [] as string[],
     fileSizeLimit: 64 * 1024 * 1024,
     apiBodyLimit: 64 * 1024 * 1024,
+    apiBodiesLimit: 128 * 1024 * 1024,
     ...options.settings,
   };
   const host: ServerHost = {

@@ -91,6 +91,31 @@ describe("WS-Security SOAP signatures on a SoftHSM token", () => {
     assert.notEqual((await verify(signed, signers.get("ec-p384")!)).code, 0);
   });
 
+  test("token signatures whose r begins with 0x30 (one in 256) verify with xmlsec1", async () => {
+    for (const kind of ["ec-p256", "ec-p384"] as KeyKind[]) {
+      const signer = signers.get(kind)!;
+      // The token signs again until r begins with the first octet of a DER SEQUENCE.
+      const crypto: TokenSigner["crypto"] = {
+        ...signer.crypto,
+        subtle: {
+          ...signer.crypto.subtle,
+          async sign(algorithm, key, data) {
+            for (let tries = 0; tries < 20_000; tries++) {
+              const value = await signer.crypto.subtle.sign(algorithm, key, data);
+              if (new Uint8Array(value)[0] === 0x30) return value;
+            }
+            throw new Error("no token signature with r beginning 0x30");
+          },
+        },
+      };
+      const signed = await SignSoap(request(SOAP_MESSAGE), crypto, depsFor(signer));
+      const value = parseXml(signed).getElementsByTagNameNS(DS_NS, "SignatureValue")[0].textContent!;
+      assert.equal(Buffer.from(value, "base64")[0], 0x30, kind);
+      const verified = await verify(signed, signer);
+      assert.equal(verified.code, 0, `${kind}: ${verified.stderr}`);
+    }
+  });
+
   test("the header gains one wsse:Security with token, timestamp and signature; its blank text goes, other text stays", async () => {
     const signer = signers.get("rsa-2048")!;
     const doc = parseXml(await SignSoap(request(SOAP_MESSAGE), signer.crypto, depsFor(signer)));

@@ -10,6 +10,7 @@ import { tsaRequest } from "../../src/signing/node/http";
 import type { Pkcs11Crypto } from "../../src/service/providers/node/pkcs11-crypto";
 import { makeLedger } from "../helpers/ledger";
 import { makeCa, type TestCert } from "../helpers/pki";
+import { startProxy } from "../helpers/proxy";
 import { createSoftHsm, type SoftHsm } from "../helpers/softhsm";
 import { requestImprint, startTsa, type TestTsa, type TsaMode } from "../helpers/tsa";
 import { certificateKind, depsFor, openToken, tokenSigner, type TokenSigner } from "../helpers/xml-token";
@@ -112,6 +113,26 @@ describe("signature time stamps from a local openssl authority", () => {
     assert.equal(seen.headers.identity, "");
   });
 
+  test("Basic authentication over plain http reaches an authority named outside the loopback", async () => {
+    // The name resolves nowhere; the proxy of the environment takes the request to 127.0.0.1.
+    const proxy = await startProxy({ "tsa.quillet.test": "127.0.0.1" });
+    const saved = { ...process.env };
+    for (const name of ["no_proxy", "NO_PROXY", "HTTP_PROXY"]) delete process.env[name];
+    process.env.http_proxy = proxy.url;
+    try {
+      tsa.mode = "grant";
+      tsa.seen.length = 0;
+      const host = `http://tsa.quillet.test:${new URL(tsa.url).port}/tsa`;
+      await checkToken(await sign(info("", { host })));
+      assert.deepEqual(proxy.seen, [`POST ${host}`]);
+      const basic = Buffer.from(`${tsa.user}:${tsa.password}`).toString("base64");
+      assert.equal(tsa.seen[0].headers.authorization, `Basic ${basic}`);
+    } finally {
+      process.env = saved;
+      await proxy.close();
+    }
+  });
+
   test("authorities named by a marker get the identity header: customer number, 100 iterations, the digest; new salt and iv each time", async () => {
     tsa.mode = "grant";
     tsa.seen.length = 0;
@@ -156,14 +177,13 @@ describe("signature time stamps from a local openssl authority", () => {
     tsa.mode = "grant";
   });
 
-  test("credentials are refused before sending where they would travel in the clear or cannot be encoded", async () => {
+  test("credentials that cannot be encoded are refused before sending", async () => {
     let posts = 0;
     const counting: TsaPost = async (...args) => {
       posts++;
       return post(...args);
     };
     const cases: [TimestampInfo, RegExp][] = [
-      [info("", { host: "http://tsa.example.com.tr/tsa" }), /plain http is refused/],
       [info("/kamusm", { user: "müşteri-42" }), /customer number in decimal digits/],
       [info("", { hash: "SHA3-256" }), /Unsupported time-stamp digest: SHA3-256/],
     ];

@@ -11,6 +11,7 @@ import { UserFiles } from "../files/user-files";
 import type { HostLogger, WindowParams } from "../host";
 import type { Server } from "../server";
 import { answerError, serverFailure } from "./api-error";
+import { BodyBudget } from "./body-budget";
 import { asBody } from "./fields";
 import type { Route, RouteContext } from "./route";
 import { ROUTES } from "./routes";
@@ -21,6 +22,7 @@ export interface RestServer {
   client: SocketProvider;
   tokens: TokenSessions;
   files: UserFiles;
+  bodies: BodyBudget;
   port(): number;
   close(): Promise<void>;
 }
@@ -60,6 +62,16 @@ function goneSignal(req: Request, res: Response): AbortSignal {
 function send(res: Response, body: unknown): void {
   if (res.headersSent) return;
   res.status(200).json(body);
+}
+
+/** The room a request's body may take: its declared length, or the cap when it comes in chunks. */
+function bodyBytes(req: Request, cap: number): number {
+  const declared = req.headers["content-length"];
+  if (declared !== undefined) {
+    const length = Number(declared);
+    return Number.isFinite(length) ? length : cap;
+  }
+  return req.headers["transfer-encoding"] !== undefined ? cap : 0;
 }
 
 export async function runOrvantaServer(
@@ -103,8 +115,29 @@ export async function runOrvantaServer(
     next();
   });
   const json = express.json({ limit: settings.apiBodyLimit });
+  const bodies = new BodyBudget(settings.apiBodiesLimit);
+  // Room for the body is taken before the parser reads it and given back once the answer is done.
+  const admit = (req: Request, res: Response, next: NextFunction) => {
+    const bytes = bodyBytes(req, settings.apiBodyLimit);
+    // No body, or one the parser refuses by its declared length without reading it.
+    if (bytes === 0 || bytes > settings.apiBodyLimit) return next();
+    const gone = new AbortController();
+    res.once("close", () => gone.abort());
+    bodies.reserve(bytes, gone.signal).then(
+      (release) => {
+        if (gone.signal.aborted) return release();
+        res.once("close", release);
+        next();
+      },
+      (failure: Error) => {
+        if (gone.signal.aborted) return;
+        logger.info("apphost", "error: request bodies over their room", { path: req.path });
+        send(res, { error: serverFailure(failure.message).toJSON() });
+      },
+    );
+  };
   for (const route of routes) {
-    app[route.method](route.path, json, async (req: Request, res: Response) => {
+    app[route.method](route.path, admit, json, async (req: Request, res: Response) => {
       const signal = goneSignal(req, res);
       const ctx: RouteContext = {
         server,
@@ -181,6 +214,7 @@ export async function runOrvantaServer(
     client,
     tokens,
     files,
+    bodies,
     port,
     close: () =>
       new Promise<void>((resolve) => {

@@ -15,6 +15,7 @@ import { paths } from "../../constants";
 import { Localization } from "../../l10n";
 import { Logger } from "../../logger";
 import { Analytics } from "../../telemetry";
+import { StartupEnded } from "../../../signing/startup-ended";
 import { Application } from "./application";
 import type { AppHost } from "./host";
 
@@ -110,17 +111,17 @@ function recordingHost(
   };
 }
 
-function server(steps: string[], fail = false) {
+function server(steps: string[], failure?: Error) {
   return {
     init: async () => {
       steps.push("server.init");
-      if (fail) throw new Error("TLS files cannot be written");
+      if (failure) throw failure;
     },
   };
 }
 
-async function started(rec: Recorded, failServer = false): Promise<Application> {
-  const application = new Application(server(rec.steps, failServer), rec.host);
+async function started(rec: Recorded, failure?: Error): Promise<Application> {
+  const application = new Application(server(rec.steps, failure), rec.host);
   await application.start();
   await application.ready;
   application.stopUpdates();
@@ -189,7 +190,7 @@ describe("start-up", () => {
 
   it("a failing server init is logged once, skips the later steps and still logs Loaded", async () => {
     const rec = recordingHost(home, { checkUpdate: true });
-    await started(rec, true);
+    await started(rec, new Error("TLS files cannot be written"));
     assert.deepEqual(rec.steps.slice(-2), ["tray.create", "server.init"]);
     const [record] = find(rec, "On ready error");
     assert.equal(record.source, "application");
@@ -197,6 +198,18 @@ describe("start-up", () => {
     assert.match(String(record.stack), /TLS files/);
     assert.equal(rec.updater.checks, 0);
     assert.equal(find(rec, "Loaded").length, 1);
+  });
+
+  it("a start-up the server ended (error window shown, quitting) runs no later step and no update check", async () => {
+    const rec = recordingHost(home, { checkUpdate: true });
+    await started(rec, new StartupEnded("address-in-use"));
+    assert.deepEqual(rec.steps.slice(-2), ["tray.create", "server.init"]);
+    assert.equal(rec.updater.checks, 0);
+    assert.equal(find(rec, "On ready error").length, 0);
+    assert.deepEqual(
+      find(rec, "Start-up ended").map((r) => [r.source, r.reason]),
+      [["application", "address-in-use"]],
+    );
   });
 
   it("without the single-instance lock the start ends at once", async () => {

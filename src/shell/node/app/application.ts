@@ -5,6 +5,7 @@ import "reflect-metadata";
 import os from "node:os";
 import { inject, injectable } from "tsyringe";
 import { ensurePrivateFolder } from "../../../base/node/user-folder";
+import { isStartupEnded } from "../../../signing/startup-ended";
 import type { Config } from "../../config";
 import { createFirefoxProviders } from "./firefox-providers";
 import { currentHost, type AppHost, type AppServer, type UpdateInfo } from "./host";
@@ -68,7 +69,10 @@ export class Application {
       this.host.ipcMessages.initServerEvents();
       void this.initAutoUpdater();
     } catch (error) {
-      this.host.logger.error("application", "On ready error", errorDetail(error));
+      // A start-up that ended on purpose has told the user and logged why; the program is quitting.
+      if (isStartupEnded(error))
+        this.host.logger.info("application", "Start-up ended", { reason: error.reason });
+      else this.host.logger.error("application", "On ready error", errorDetail(error));
     }
     this.printLoadInfo();
   }

@@ -57,19 +57,15 @@ function integerOctets(value: bigint): Uint8Array<ArrayBuffer> {
   return bytes[0] & 0x80 ? concat(new Uint8Array([0]), bytes) : bytes;
 }
 
-function isLoopback(url: URL): boolean {
-  const host = url.hostname.replace(/^\[|\]$/g, "");
-  return host === "localhost" || host === "::1" || /^127(\.\d{1,3}){3}$/.test(host);
-}
-
 export interface TsaCredentials {
   user?: string;
   password?: string;
 }
 
 /**
- * The "identity" and "Authorization" headers of a request to `url`. Basic credentials are refused
- * over plain http to anything but the loopback: they would cross the network in the clear.
+ * The "identity" and "Authorization" headers of a request to `url`. Basic credentials go wherever the
+ * caller sends them, plain http included: many authorities in use speak only http, and the caller
+ * chose the address.
  */
 export async function authenticationHeaders(
   url: string,
@@ -81,17 +77,6 @@ export async function authenticationHeaders(
     return { identity, Authorization: "" };
   }
   if (!credentials.user && !credentials.password) return { identity: "", Authorization: "" };
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    throw new TimestampError("The time-stamp authority's address is not a URL", "TSA_URL");
-  }
-  if (parsed.protocol === "http:" && !isLoopback(parsed))
-    throw new TimestampError(
-      "Basic authentication to a time-stamp authority over plain http is refused: use its https address",
-      "TSA_INSECURE",
-    );
   const basic = `Basic ${toBase64(utf8(`${credentials.user ?? ""}:${credentials.password ?? ""}`))}`;
   return { identity: "", Authorization: basic };
 }

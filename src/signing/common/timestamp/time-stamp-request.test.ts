@@ -54,14 +54,14 @@ describe("time-stamp requests", () => {
     }
   });
 
-  test("Basic authentication: sent over https and to the loopback, refused over plain http elsewhere", async () => {
+  test("Basic authentication goes to every authority, over https and plain http alike", async () => {
     const creds = { user: "kullanıcı", password: "şifre" };
     const basic = `Basic ${Buffer.from("kullanıcı:şifre").toString("base64")}`;
     const digest = new Uint8Array(32);
     for (const url of [
       "https://tsa.example.com.tr/",
+      "http://tsa.example.com.tr/",
       "http://127.0.0.1:8080/",
-      "http://localhost/",
       "http://[::1]/",
     ])
       assert.deepEqual(
@@ -69,9 +69,6 @@ describe("time-stamp requests", () => {
         { identity: "", Authorization: basic },
         url,
       );
-    await assert.rejects(authenticationHeaders("http://tsa.example.com.tr/", digest, creds), {
-      code: "TSA_INSECURE",
-    });
     assert.deepEqual(await authenticationHeaders("http://tsa.example.com.tr/", digest, {}), {
       identity: "",
       Authorization: "",

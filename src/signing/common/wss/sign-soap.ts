@@ -167,8 +167,10 @@ export async function signSoapDocument(
   );
 
   const signedInfo = firstElementNS(element, DS_NS, "SignedInfo")!;
-  const raw = await signer.sign(canonicalize(signedInfo, { exclusive: true }), false);
-  const value = fieldSize ? ensureP1363(raw, fieldSize) : raw;
+  // EC values come as DER, the form the conversion reads: an r‖s value whose first octet happens to
+  // be 0x30 (one in 256) would otherwise be taken for DER.
+  const signed = await signer.sign(canonicalize(signedInfo, { exclusive: true }), true);
+  const value = fieldSize ? ensureP1363(signed, fieldSize) : signed;
   const signatureValue = firstElementNS(element, DS_NS, "SignatureValue");
   if (!signatureValue) throw new Error("SignatureValue elementi bulunamadı");
   signatureValue.textContent = toBase64(value);
