@@ -8,7 +8,8 @@ export interface SignedFileType {
   comment: string;
   /** Endings this package teaches the system; none for a type the system already knows by ending. */
   globs: readonly string[];
-  /** A DER-encoded ASN.1 structure: a time stamp shares ".ts" with videos and TypeScript sources. */
+  /** Told apart by its content as a DER-encoded ASN.1 structure, for an ending that other types
+   * claim too: a time stamp shares ".ts" with videos and TypeScript sources. */
   der?: boolean;
   subClassOf?: string;
 }
@@ -24,13 +25,11 @@ export const SIGNED_FILE_TYPES: readonly SignedFileType[] = [
     type: "application/cms",
     comment: "CMS signature",
     globs: ["*.cms"],
-    der: true,
   },
   {
     type: "application/x-imz",
     comment: "Electronic signature (e-imza)",
     globs: ["*.imz"],
-    der: true,
     subClassOf: "application/cms",
   },
   {
@@ -55,7 +54,7 @@ export function desktopEntry(options: LinuxInstallerOptions, autostart: boolean)
   return [
     "[Desktop Entry]",
     "Type=Application",
-    "Version=1.5",
+    "Version=1.1",
     `Name=${options.productName}`,
     `GenericName=${options.genericName}`,
     `GenericName[tr]=${options.genericNameTr}`,
@@ -87,9 +86,7 @@ export function sharedMimeInfo(): string {
       `    <comment>${t.comment}</comment>`,
       ...(t.subClassOf ? [`    <sub-class-of type="${t.subClassOf}"/>`] : []),
       ...(t.der ? [`    ${DER_MAGIC}`] : []),
-      ...t.globs.map((g) =>
-        SHARED_GLOBS.has(g) ? `    <glob pattern="${g}" weight="40"/>` : `    <glob pattern="${g}"/>`,
-      ),
+      ...t.globs.map((g) => `    <glob pattern="${g}"/>`),
       "  </mime-type>",
     ].join("\n"),
   );

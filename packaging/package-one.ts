@@ -5,7 +5,7 @@ import { join, resolve } from "node:path";
 import { copyFileSync, copyFolderRecursiveSync } from "./copy";
 import { buildDeb } from "./debian";
 import { bundleFolder, packageFolder, prepareLinuxInstallerOptions, type PackagerOptions } from "./options";
-import { pack, type PackOptions } from "./packer";
+import { pack, stripFiles, type PackOptions } from "./packer";
 
 export const DRIVERS = ["libakisp11.so", "libeTPkcs11.so"];
 
@@ -78,6 +78,11 @@ export async function packageOne(
       copyFileSync(join(driversFrom, name), driversDir!);
       log.info(`${name} copied to base`);
     }
+    if (driversDir)
+      stripFiles(
+        present.map((name) => join(driversDir!, name)),
+        run.strip,
+      );
   }
 
   log.info("packaging started");

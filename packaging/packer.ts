@@ -71,11 +71,23 @@ export function dropDanglingSourceMaps(outPath: string): void {
 /** The runtime and the native modules without their symbol tables and debugging sections: what a
  * debugger wants is no use on a user's machine, and it is most of the runtime's size. */
 export function stripBinaries(outPath: string, strip: string): void {
-  const binaries = [
-    join(outPath, RUNTIME_DIR, "node"),
-    ...filesBelow(join(outPath, "node_modules")).filter((path) => path.endsWith(".node")),
-  ];
-  execFileSync(strip, ["--strip-unneeded", "--remove-section=.comment", "--remove-section=.note", ...binaries], { stdio: "pipe" });
+  stripFiles(
+    [
+      join(outPath, RUNTIME_DIR, "node"),
+      ...filesBelow(join(outPath, "node_modules")).filter((path) => path.endsWith(".node")),
+    ],
+    strip,
+  );
+}
+
+/** strip as Debian's own packages are stripped; the dynamic symbols that loading needs stay. */
+export function stripFiles(binaries: readonly string[], strip = "strip"): void {
+  if (binaries.length === 0) return;
+  execFileSync(
+    strip,
+    ["--strip-unneeded", "--remove-section=.comment", "--remove-section=.note", ...binaries],
+    { stdio: "pipe" },
+  );
 }
 
 function copyFiltered(sourceDir: string, from: string, target: string, ignore: readonly RegExp[]): void {
