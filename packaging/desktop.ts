@@ -71,13 +71,12 @@ export function desktopEntry(options: LinuxInstallerOptions, autostart: boolean)
   ].join("\n");
 }
 
-// A DER SEQUENCE whose length takes one to four more bytes (0x81-0x84): every signature and time
-// stamp is longer than 127 bytes, and the second byte rules out text that merely starts with "0".
+// A DER SEQUENCE whose length takes one to four more bytes (0x81-0x84): every time stamp is longer
+// than 127 bytes, and the second byte rules out text that merely starts with "0". Where several
+// types claim an ending, the system lets the content decide; the low priority keeps any stronger
+// rule in front for a file without an ending.
 const DER_MAGIC =
-  '<magic priority="50"><match type="big16" offset="0" value="0x3080" mask="0xfff8"/></magic>';
-
-/** A glob that other types also claim loses to them unless the file's content is ours. */
-const SHARED_GLOBS = new Set(["*.ts"]);
+  '<magic priority="20"><match type="big16" offset="0" value="0x3080" mask="0xfff8"/></magic>';
 
 export function sharedMimeInfo(): string {
   const entries = SIGNED_FILE_TYPES.filter((t) => t.globs.length > 0).map((t) =>
