@@ -2,7 +2,7 @@
 // and lintian see it, installs it, runs it, and removes and purges it again. Serial: the run writes
 // installer/ of the source folder and installs system-wide.
 import assert from "node:assert/strict";
-import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { execFile, execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -17,6 +17,7 @@ import { answer, freePort } from "../helpers/endpoints";
 let deb = "";
 let tree = "";
 let scratch = "";
+let lintian: Promise<{ stdout: string; stderr: string }>;
 const quiet = { info: () => {}, error: (m: string) => console.error(m) };
 
 before(async () => {
@@ -39,6 +40,13 @@ before(async () => {
   deb = (await packageOne(preparePackagerOptions("linux", "x64"), { log: quiet, driversFrom: drivers }))!;
   tree = join(scratch, "tree");
   execFileSync("dpkg-deb", ["-x", deb, tree]);
+  // lintian reads the package file alone and takes a while: it runs beside the other tests.
+  lintian = new Promise((resolve, reject) =>
+    execFile("lintian", ["--no-tag-display-limit", deb], { maxBuffer: 16 << 20 }, (error, stdout, stderr) =>
+      // lintian exits non-zero when it reports errors; the test reads them from its output.
+      error && !stdout ? reject(error) : resolve({ stdout, stderr }),
+    ),
+  );
 });
 
 after(() => rmSync(scratch, { recursive: true, force: true }));
@@ -162,27 +170,6 @@ test("the contents are tidy: stripped binaries, no dangling source-map link, a D
   assert.match(changelog, new RegExp(`^quillet \\(${appVersion().replace(/\./g, "\\.")}-1\\) `));
 });
 
-test("lintian finds no error, and the desktop entries validate", () => {
-  const run = spawnSync("lintian", ["--no-tag-display-limit", deb], { encoding: "utf8" });
-  const lines = run.stdout.split("\n").filter(Boolean);
-  assert.deepEqual(
-    lines.filter((line) => line.startsWith("E:")),
-    [],
-    run.stdout + run.stderr,
-  );
-  for (const warning of lines.filter((line) => line.startsWith("W:"))) console.log(`lintian: ${warning}`);
-  for (const entry of ["usr/share/applications/quillet.desktop", "etc/xdg/autostart/quillet.desktop"]) {
-    execFileSync("desktop-file-validate", [join(tree, entry)]);
-    const text = readFileSync(join(tree, entry), "utf8");
-    assert.match(text, /^Exec=quillet %F$/m);
-    const types = text
-      .match(/^MimeType=(.*)$/m)![1]
-      .split(";")
-      .filter(Boolean);
-    for (const type of globsByEnding().values()) assert.ok(types.includes(type), type);
-  }
-});
-
 const INSTALLED = [
   INSTALL_DIR,
   "/usr/bin/quillet",
@@ -254,3 +241,24 @@ test(
     assert.notEqual(spawnSync("dpkg-query", ["-W", "quillet"]).status, 0, "dpkg forgets the package");
   },
 );
+
+test("lintian finds no error, and the desktop entries validate", async () => {
+  const run = await lintian;
+  const lines = run.stdout.split("\n").filter(Boolean);
+  assert.deepEqual(
+    lines.filter((line) => line.startsWith("E:")),
+    [],
+    run.stdout + run.stderr,
+  );
+  for (const warning of lines.filter((line) => line.startsWith("W:"))) console.log(`lintian: ${warning}`);
+  for (const entry of ["usr/share/applications/quillet.desktop", "etc/xdg/autostart/quillet.desktop"]) {
+    execFileSync("desktop-file-validate", [join(tree, entry)]);
+    const text = readFileSync(join(tree, entry), "utf8");
+    assert.match(text, /^Exec=quillet %F$/m);
+    const types = text
+      .match(/^MimeType=(.*)$/m)![1]
+      .split(";")
+      .filter(Boolean);
+    for (const type of globsByEnding().values()) assert.ok(types.includes(type), type);
+  }
+});
