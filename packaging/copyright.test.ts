@@ -48,6 +48,11 @@ test("copyright holders come from the licence file, else the author, else the pa
     "A <a@x>",
   );
   assert.equal(copyrightOf(undefined, undefined, "x"), "The x authors");
+  assert.equal(
+    copyrightOf("Copyright (c) 2020\n", "PeculiarVentures, LLC", "x"),
+    "(c) 2020 PeculiarVentures, LLC",
+  );
+  assert.equal(copyrightOf("Copyright (c) 2020\n", undefined, "x"), "(c) 2020");
 });
 
 test("field bodies keep their paragraphs and point to common-licenses for the Apache terms", () => {

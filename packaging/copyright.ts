@@ -89,8 +89,13 @@ export function copyrightOf(text: string | undefined, author: Person, name: stri
     .map((line) => line.trim().replace(/^[#*\s]+/, ""))
     .filter((line) => /^(copyright\s*(\(c\)|©|\d)|\(c\)\s*\d|©)/i.test(line))
     .map((line) => line.replace(/^copyright\s*/i, "").trim());
-  if (lines.length > 0) return [...new Set(lines)].join("\n");
-  return personName(author) ?? `The ${name} authors`;
+  const holder = personName(author);
+  // Some licence files name a year and no one: the package's author is the holder then.
+  const named = lines.map((line) =>
+    holder && /^(\(c\)|©)?[\s\d,-]*$/i.test(line) ? `${line} ${holder}` : line,
+  );
+  if (named.length > 0) return [...new Set(named)].join("\n");
+  return holder ?? `The ${name} authors`;
 }
 
 interface LockFile {
