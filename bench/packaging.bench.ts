@@ -4,6 +4,7 @@ import { execFileSync, spawn } from "node:child_process";
 import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { INSTALL_DIR } from "../packaging/debian";
 import { preparePackagerOptions } from "../packaging/options";
 import { packageOne } from "../packaging/package-one";
 import { APP_MAIN, buildApp } from "../scripts/build-app";
@@ -61,9 +62,9 @@ try {
 
   await buildApp();
   const fromTree = await median(process.execPath, [APP_MAIN]);
-  const installed = await median(join(root, "opt/quillet/quillet"), []);
+  const installed = await median(join(root, INSTALL_DIR, "quillet"), []);
   console.log(`\nstart → both endpoints answering, ${RUNS} runs, median / p95 (fresh home each, no display)`);
-  console.log("| source tree (node build/app/main.js) | installed package (/opt/quillet/quillet) |");
+  console.log(`| source tree (node build/app/main.js) | installed package (${INSTALL_DIR}/quillet) |`);
   console.log("|---|---|");
   console.log(
     `| ${fromTree[0].toFixed(0)} / ${fromTree[1].toFixed(0)} ms | ${installed[0].toFixed(0)} / ${installed[1].toFixed(0)} ms |`,

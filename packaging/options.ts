@@ -10,6 +10,8 @@ export type Platform = "linux" | "darwin" | "win32";
 
 export const SOURCE_DIR = resolve(import.meta.dirname, "..");
 export const UNIX_ICON_PATH = "src/static/icons/tray/png/icon.png";
+/** The drawing the package renders its menu icons from, at every size the icon theme uses. */
+export const LOGO_SVG_PATH = "src/static/icons/logo.svg";
 export const MAC_ICON_PATH = "src/static/icons/tray/mac/icon.icns";
 export const APPLICATIONS_DIR = "installer/applications/";
 export const PACKAGES_DIR = "installer/packages";
@@ -128,9 +130,16 @@ export interface LinuxInstallerOptions {
   arch: string;
   icon: string;
   version: string;
+  /** The packaging's own revision: a package change for the same program version raises it. */
+  revision: string;
   name: string;
   productName: string;
   genericName: string;
+  genericNameTr: string;
+  /** The menu entry's tooltip. */
+  comment: string;
+  commentTr: string;
+  /** The package's one-line synopsis; the long description follows it in the control file. */
   description: string;
   maintainer: string;
   homepage: string;
@@ -148,11 +157,21 @@ export function prepareLinuxInstallerOptions(
     arch: debianArch(arch),
     icon: UNIX_ICON_PATH,
     version: appVersion(sourceDir),
+    revision: "1",
     name: "quillet",
     productName: "Quillet",
-    genericName: "Quillet",
-    description: "Quillet",
+    // What it is, not its name again: menus show the generic name beside the product's.
+    genericName: "E-Signature Helper",
+    genericNameTr: "E-İmza Yardımcısı",
+    comment: "Sign on web pages with your smart cards, USB tokens and certificates",
+    commentTr: "Web sayfalarında akıllı kart, USB token ve sertifikalarınızla imza atın",
+    description: "lets web pages use smart cards, tokens and certificates",
     maintainer: settings.maintainer,
     homepage: settings.homepage,
   };
+}
+
+/** The package's version as dpkg sees it: the program's version, then the packaging's revision. */
+export function debianVersion(options: Pick<LinuxInstallerOptions, "version" | "revision">): string {
+  return `${options.version}-${options.revision}`;
 }

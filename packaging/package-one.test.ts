@@ -58,6 +58,7 @@ test("a run packs the two named drivers beside the program, OpenSC's files flat,
     await packageOne(preparePackagerOptions("linux", "x64", dir), {
       log,
       build,
+      strip: "true",
       buildDeb: (options) => ((debFor = options.arch), "quillet.deb"),
     });
     const out = join(dir, "installer/applications/Quillet-linux-x64");
@@ -83,23 +84,31 @@ test("a run packs the two named drivers beside the program, OpenSC's files flat,
   }
 });
 
-test("missing drivers are logged and skipped; a drivers folder that cannot be made still gives a package", async () => {
+// "true" stands in for strip: these drivers are text files, not shared objects.
+test("missing drivers are logged and skipped, with no empty drivers folder; one that cannot be made still gives a package", async () => {
   const dir = sourceFolder({});
   const log = recorder();
   let built = 0;
+  const out = join(dir, "installer/applications/Quillet-linux-x64");
   try {
     await packageOne(preparePackagerOptions("linux", "x64", dir), {
       log,
       build,
+      strip: "true",
       buildDeb: () => (built++, "quillet.deb"),
     });
     assert.ok(log.lines.includes("libakisp11.so is missing: not packed"));
+    assert.ok(log.lines.includes("libeTPkcs11.so is missing: not packed"));
+    assert.equal(existsSync(join(out, "drivers")), false);
     assert.equal(built, 1);
 
+    const drivers = mkdtempSync(join(tmpdir(), "quillet-drivers-"));
+    writeFileSync(join(drivers, "libakisp11.so"), "a");
     const second = recorder();
-    const out = join(dir, "installer/applications/Quillet-linux-x64");
     await packageOne(preparePackagerOptions("linux", "x64", dir), {
       log: second,
+      driversFrom: drivers,
+      strip: "true",
       // A drivers folder that is already there cannot be created.
       build: async (root) => {
         await build(root);
@@ -107,7 +116,9 @@ test("missing drivers are logged and skipped; a drivers folder that cannot be ma
       },
       buildDeb: () => (built++, "quillet.deb"),
     });
+    rmSync(drivers, { recursive: true, force: true });
     assert.ok(second.lines.some((l) => l.startsWith("error: Cannot create")));
+    assert.ok(second.lines.includes("libeTPkcs11.so is missing: not packed"));
     assert.ok(!second.lines.some((l) => l.endsWith("copied to base") && l.startsWith("lib")));
     assert.equal(built, 2);
   } finally {

@@ -5,7 +5,7 @@ import { join, resolve } from "node:path";
 import { copyFileSync, copyFolderRecursiveSync } from "./copy";
 import { buildDeb } from "./debian";
 import { bundleFolder, packageFolder, prepareLinuxInstallerOptions, type PackagerOptions } from "./options";
-import { pack, type PackOptions } from "./packer";
+import { pack, stripFiles, type PackOptions } from "./packer";
 
 export const DRIVERS = ["libakisp11.so", "libeTPkcs11.so"];
 
@@ -21,6 +21,8 @@ export const consoleLog: RunLog = {
 
 export interface PackageRun extends PackOptions {
   log?: RunLog;
+  /** Where the card makers' drivers are taken from; drivers/ of the source folder by default. */
+  driversFrom?: string;
   /** Replaces the Debian step (tests of the steps before it). */
   buildDeb?: typeof buildDeb;
 }
@@ -58,27 +60,36 @@ export async function packageOne(
   }
 
   if (platform === "linux") {
-    let driversDir: string | undefined = join(outPath, "drivers");
-    try {
-      mkdirSync(driversDir);
-    } catch (error) {
-      log.error(`Cannot create ${driversDir}: ${(error as Error).message}`);
-      driversDir = undefined;
-    }
-    for (const name of driversDir ? DRIVERS : []) {
-      const source = join(dir, "drivers", name);
-      if (!existsSync(source)) {
-        log.info(`${name} is missing: not packed`);
-        continue;
+    const driversFrom = run.driversFrom ?? join(dir, "drivers");
+    const present = DRIVERS.filter((name) => existsSync(join(driversFrom, name)));
+    for (const name of DRIVERS.filter((name) => !present.includes(name)))
+      log.info(`${name} is missing: not packed`);
+    // No folder without a driver: an empty one only says that something is missing.
+    let driversDir: string | undefined = present.length > 0 ? join(outPath, "drivers") : undefined;
+    if (driversDir) {
+      try {
+        mkdirSync(driversDir);
+      } catch (error) {
+        log.error(`Cannot create ${driversDir}: ${(error as Error).message}`);
+        driversDir = undefined;
       }
-      copyFileSync(source, driversDir!);
+    }
+    for (const name of driversDir ? present : []) {
+      copyFileSync(join(driversFrom, name), driversDir!);
       log.info(`${name} copied to base`);
     }
+    if (driversDir)
+      stripFiles(
+        present.map((name) => join(driversDir!, name)),
+        run.strip,
+      );
   }
 
   log.info("packaging started");
   if (platform !== "linux") return undefined;
-  const deb = (run.buildDeb ?? buildDeb)(prepareLinuxInstallerOptions(platform, arch, dir), dir);
+  const deb = (run.buildDeb ?? buildDeb)(prepareLinuxInstallerOptions(platform, arch, dir), dir, {
+    nodeBinary: run.nodeBinary ?? process.env.QUILLET_NODE_BINARY ?? process.execPath,
+  });
   log.info("Deb package created successfully");
   return deb;
 }

@@ -1,12 +1,14 @@
 // The application packer: the program's bundle with the files it reads at run time, the Node
 // runtime it runs on (Debian 12's own nodejs is too old) and the "quillet" launcher, in one folder.
-import { spawnSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import {
   chmodSync,
   copyFileSync,
   cpSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   writeFileSync,
@@ -43,6 +45,49 @@ export interface PackOptions {
   nodeBinary?: string;
   /** Builds the program into a folder laid out like the source tree (see `BUILT_FOLDERS`). */
   build?: (root: string) => Promise<unknown>;
+  /** The strip program for the runtime and the native modules; the machine's own by default. */
+  strip?: string;
+}
+
+function filesBelow(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name));
+}
+
+const SOURCE_MAP_LINK = /\n\/\/# sourceMappingURL=([^\s]+)\s*$/;
+
+/** The build links each script to its map, and maps are not packed: a link to a file that is not
+ * there only makes debuggers and lintian look for it. */
+export function dropDanglingSourceMaps(outPath: string): void {
+  for (const file of filesBelow(outPath).filter((path) => path.endsWith(".js"))) {
+    const text = readFileSync(file, "utf8");
+    const link = SOURCE_MAP_LINK.exec(text);
+    if (link && !existsSync(join(dirname(file), link[1])))
+      writeFileSync(file, `${text.slice(0, link.index)}\n`);
+  }
+}
+
+/** The runtime and the native modules without their symbol tables and debugging sections: what a
+ * debugger wants is no use on a user's machine, and it is most of the runtime's size. */
+export function stripBinaries(outPath: string, strip: string): void {
+  stripFiles(
+    [
+      join(outPath, RUNTIME_DIR, "node"),
+      ...filesBelow(join(outPath, "node_modules")).filter((path) => path.endsWith(".node")),
+    ],
+    strip,
+  );
+}
+
+/** strip as Debian's own packages are stripped; the dynamic symbols that loading needs stay. */
+export function stripFiles(binaries: readonly string[], strip = "strip"): void {
+  if (binaries.length === 0) return;
+  execFileSync(
+    strip,
+    ["--strip-unneeded", "--remove-section=.comment", "--remove-section=.note", ...binaries],
+    { stdio: "pipe" },
+  );
 }
 
 function copyFiltered(sourceDir: string, from: string, target: string, ignore: readonly RegExp[]): void {
@@ -96,6 +141,8 @@ export async function pack(options: PackagerOptions, packOptions: PackOptions = 
   const launcher = join(outPath, options.executableName);
   writeFileSync(launcher, LAUNCHER);
   chmodSync(launcher, 0o755);
+  dropDanglingSourceMaps(outPath);
+  stripBinaries(outPath, packOptions.strip ?? "strip");
   checkRuntimeFiles(outPath);
   return [outPath];
 }
