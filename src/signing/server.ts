@@ -19,6 +19,7 @@ import {
 } from "./host-setup/service-config";
 import { ServiceEvents, type ApiLogin } from "./service-events";
 import { ServiceLink } from "./service-link";
+import { forgetPairingsOf, openOwnClient, type OwnClient } from "./own-client";
 import { runOrvantaServer, type RestServer } from "./api/rest-server";
 import type { SocketProvider } from "../service/client/node";
 
@@ -58,6 +59,8 @@ export class Server {
   storedPin?: string;
   /** Whose API request the login in flight serves (shown in the PIN dialog). */
   pinCaller?: string;
+  /** The link's kept identity, read or made by `init`. */
+  ownClient?: OwnClient;
   /** Thumbprint of the API link's client identity, set by the API once it holds its client. */
   linkClient?: () => string | undefined;
   readonly link: ServiceLink;
@@ -114,9 +117,20 @@ export class Server {
     logger.info(SOURCE, "SSL certificate is loaded");
     await this.prepareConfig();
     options.config = this.config;
-    options.storage = await FileStorage.create({
+    const storage = await FileStorage.create({
       report: (message, data) => logger.error("storage", message, data),
     });
+    options.storage = storage;
+    const ownOrigins = this.host.ownOrigins ?? [];
+    this.ownClient = await openOwnClient(logger);
+    options.ownClients = { thumbprints: [this.ownClient.thumbprint], origins: ownOrigins };
+    await forgetPairingsOf(storage, ownOrigins)
+      .then((removed) => {
+        if (removed > 0) logger.info(SOURCE, "Pairings under the program's own origin removed", { removed });
+      })
+      .catch((error: unknown) =>
+        logger.error(SOURCE, "Cannot remove pairings of the own origin", detail(error)),
+      );
     try {
       this.load(options);
     } catch (error) {

@@ -14,8 +14,9 @@ import { challengePin } from "../common/pairing";
 import { SessionError } from "../../session/common/session-error";
 import type { ServerCloseEvent, ServerErrorEvent, ServerMessageEvent } from "./server-events";
 import type { RatchetStorage } from "../../storage/common/ratchet-storage";
+import { ownVerdict, type OwnClients } from "./own-clients";
 
-export type { NotifyEvent };
+export type { NotifyEvent, OwnClients };
 
 export interface LocalServerOptions {
   cert: string | Buffer;
@@ -23,6 +24,8 @@ export interface LocalServerOptions {
   config: ProviderConfig;
   storage: RatchetStorage;
   disablePCSC?: boolean;
+  /** The program's own client identities, paired without a window, and the origins kept for them. */
+  ownClients?: OwnClients;
   /** Handed to the provider: its card watcher, module loader and Web Cryptography engine. */
   providerOptions?: ProviderOptions;
 }
@@ -38,7 +41,12 @@ export class LocalServer extends LoggingEventEmitter {
 
   constructor(options: LocalServerOptions) {
     super("server");
-    this.server = new ChannelServer({ cert: options.cert, key: options.key, storage: options.storage });
+    this.server = new ChannelServer({
+      cert: options.cert,
+      key: options.key,
+      storage: options.storage,
+      ownClients: options.ownClients,
+    });
     const config = options.config;
     if (options.disablePCSC) {
       config.disablePCSC = true;
@@ -117,6 +125,18 @@ export class LocalServer extends LoggingEventEmitter {
     if (!identity || !cipher)
       throw new SessionError("NOT_INITIALIZED", "Session identity and cipher are not initialized");
     const remote = cipher.remoteIdentity;
+    const verdict = ownVerdict(this.server.ownClients, session.origin, remote.signingKey.id);
+    if (verdict === "own") {
+      // Nothing to store: the program hands its own identities to the service at every start.
+      session.authorized = true;
+      return;
+    }
+    if (verdict === "refused") {
+      this.log("warn", "A client that is not the program's own spoke for the program's origin", {
+        origin: session.origin,
+      });
+      throw new KeyrelayError(CODE.RATCHET_KEY_NOT_APPROVED, "RATCHET_KEY_NOT_APPROVED");
+    }
     const pin = await challengePin(identity.signingKey.publicKey, remote.signingKey);
     const approved = await new Promise<unknown>((resolve, reject) =>
       askHost(this, { type: "paircog", origin: session.origin, pin, resolve, reject }),
