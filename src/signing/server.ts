@@ -220,6 +220,14 @@ export class Server {
     return createCertificateObject(der, id);
   }
 
+  /** The API's link, connected and paired as the program's own: for the program's own pages. */
+  async ownLink(): Promise<SocketProvider> {
+    const client = this.rest?.client;
+    if (!client) throw new Error("The signing API is not running");
+    await this.link.ensure(client);
+    return client;
+  }
+
   initProvider(client: SocketProvider): Promise<void> {
     return this.link.initProvider(client);
   }

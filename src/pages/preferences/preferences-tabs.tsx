@@ -25,7 +25,6 @@ export interface PreferencesTabsProps {
   version: string;
   tab: { value: TabValue; onChange(value: TabValue): void };
   links: AboutLinks & { download: string };
-  serviceAddress: string;
 }
 
 export function PreferencesTabs(props: PreferencesTabsProps): ReactNode {
@@ -62,7 +61,7 @@ export function PreferencesTabs(props: PreferencesTabsProps): ReactNode {
                 </div>
               }
             >
-              <Certificates serviceAddress={props.serviceAddress} />
+              <Certificates />
             </Suspense>
           </div>
         )}

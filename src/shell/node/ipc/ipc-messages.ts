@@ -7,6 +7,7 @@ import { paths } from "../../constants";
 import { l10n as sharedL10n, type Localization } from "../../l10n";
 import { logger as sharedLogger, type Logger } from "../../logger";
 import type { WindowsController } from "../windows/windows-controller";
+import { answerCertificates, type OwnCertificates } from "./own-certificates";
 import type { ServerStorage } from "./server-storage";
 
 const SOURCE = "ipc-messages";
@@ -22,6 +23,8 @@ export interface IpcMessagesOptions {
   autoUpdater?: { checkForUpdates(): unknown };
   /** The paired-site list; also accepted by `initServerEvents`. */
   serverStorage?: Pick<ServerStorage, "getIdentities" | "removeIdentity">;
+  /** The certificates panel's reads, through the program's own link. */
+  certificates?: Pick<OwnCertificates, "read">;
   logFile?: () => string;
 }
 
@@ -136,6 +139,9 @@ export class IpcMessages {
       if (typeof origin !== "string") return;
       void this.removeSite(event, origin, serverStorage);
     });
+    const certificates = this.options.certificates;
+    if (certificates)
+      answerCertificates(ipc, certificates, (message, data) => this.logger.error(SOURCE, message, data));
   }
 
   private async removeSite(
