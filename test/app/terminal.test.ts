@@ -1,6 +1,6 @@
 // The start command's program without a display: the same program runs the local crypto service and
-// the signing API, and the pairing of the API's own client is answered at the terminal (a pseudo
-// terminal from `script`, as a person's terminal would be).
+// the signing API, at a terminal (a pseudo terminal from `script`, as a person's terminal would be).
+// The API's link is the program's own client: no start asks to pair it.
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
@@ -30,8 +30,7 @@ function get(url: string, ca: string): Promise<{ status: number; body: string }>
   });
 }
 
-test("without a display both endpoints run and the API's pairing is answered at the terminal", async () => {
-  const [service, api] = [await freePort(), await freePort()];
+async function start(service: number, api: number): Promise<void> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     ...isolatedEnv(home.dir),
@@ -49,18 +48,12 @@ test("without a display both endpoints run and the API's pairing is answered at 
     },
   );
   let output = "";
-  let answered = 0;
   const records: LogRecord[] = [];
   child.stdout.on("data", (chunk: Buffer) => {
     output += chunk.toString();
     for (const line of chunk.toString().split(/\r?\n/)) {
       const record = parseLine(line.trim());
       if (record) records.push(record);
-    }
-    const asked = output.match(/Pair the site \S+\? It shows the code \d{6}\. \[y\/N\]/g)?.length ?? 0;
-    if (asked > answered) {
-      answered = asked;
-      child.stdin.write("y\r");
     }
   });
   try {
@@ -73,10 +66,16 @@ test("without a display both endpoints run and the API's pairing is answered at 
     const answer = await get(`https://127.0.0.1:${api}/`, ca);
     assert.equal(answer.status, 200);
     assert.deepEqual(JSON.parse(answer.body).data, { version: "2.1.10", status: "OK" }, output);
-    assert.match(output, /Pair the site/);
+    assert.doesNotMatch(output, /Pair the site/);
     assert.ok(!records.some((r) => r.message === "On ready error"), output);
   } finally {
     child.kill("SIGTERM");
     await new Promise((r) => child.once("exit", r));
   }
+}
+
+test("without a display both endpoints run, and no start asks to pair the API's own link", async () => {
+  const [service, api] = [await freePort(), await freePort()];
+  await start(service, api);
+  await start(service, api);
 });
