@@ -1,6 +1,7 @@
 // The one object through which a host runs the local crypto service: the channel server with the card
 // reader and provider services on it, their events passed on, and the two server actions, of which
-// "server/login" pairs a client after the user has compared the pairing code and approved it.
+// "server/login" pairs a client after the user has compared the pairing code and approved it (the
+// program's own clients are approved without asking, and no other client may use the program's origin).
 import { askHost, type NotifyEvent } from "../../actions/node/host-request";
 import { CardReaderService } from "../../actions/node/provider/card-reader-service";
 import { ProviderService } from "../../actions/node/provider/provider-service";
