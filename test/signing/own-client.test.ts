@@ -65,7 +65,7 @@ test("the API's link is the program's own on every start: no pairing window, one
   assert.deepEqual(fx.emitted, [], "no paired-site change was reported");
 });
 
-test("a foreign identity under the program's page origin is refused without a window, even one paired before", async () => {
+test("a foreign identity under the program's page origin, or the own one from a page, is refused without a window", async () => {
   const base = serviceBase(fx.server);
   const identity = await Identity.create(1, 0, 0, true);
   // Paired honestly under its peer address first: the window is shown and approved.
@@ -76,8 +76,14 @@ test("a foreign identity under the program's page origin is refused without a wi
   assert.equal(asked, 1);
   assert.equal(Object.values(remoteJson())[0]?.origin, "127.0.0.1");
 
-  for (const who of [identity, await Identity.create(1, 0, 0, true)]) {
-    const posing = await SessionClient.connect(base, { ca: fx.ca, identity: who, origin: PAGE_ORIGIN });
+  const posers: [Identity, string][] = [
+    [identity, PAGE_ORIGIN],
+    [await Identity.create(1, 0, 0, true), PAGE_ORIGIN],
+    // The program's own keys in a page's hands: a page always names its origin, a program does not.
+    [fx.server.ownClient!.storage.identity!, "https://bank.example.com.tr"],
+  ];
+  for (const [who, origin] of posers) {
+    const posing = await SessionClient.connect(base, { ca: fx.ca, identity: who, origin });
     const loggedIn = await posing.call(new ServerIsLoggedInActionProto());
     assert.deepEqual([...(loggedIn ?? [])], [0], "a pairing elsewhere does not carry over to the own origin");
     const login = await posing.request(new ServerLoginActionProto());
@@ -88,7 +94,7 @@ test("a foreign identity under the program's page origin is refused without a wi
   }
   assert.equal(pairings(), asked, "no window for a client posing as the program");
   assert.ok(
-    fx.logger.records.some((r) => r.message.includes("spoke for the program's origin")),
+    fx.logger.records.some((r) => r.message === "A client posing as the program was refused"),
     "the refusal is logged",
   );
 });

@@ -133,7 +133,7 @@ export class LocalServer extends LoggingEventEmitter {
       return;
     }
     if (verdict === "refused") {
-      this.log("warn", "A client that is not the program's own spoke for the program's origin", {
+      this.log("warn", "A client posing as the program was refused", {
         origin: session.origin,
       });
       throw new KeyrelayError(CODE.RATCHET_KEY_NOT_APPROVED, "RATCHET_KEY_NOT_APPROVED");

@@ -13,9 +13,14 @@ export interface OwnClients {
 /** "own": approved as it stands; "refused": refused without asking; "ask": an ordinary client. */
 export type OwnVerdict = "own" | "refused" | "ask";
 
+/** An origin the connection named itself (a page's), not the peer address of a program. */
+const namedOrigin = (origin: string) => origin.includes("://");
+
 export function ownVerdict(own: OwnClients | undefined, origin: string, thumbprint: string): OwnVerdict {
   if (!own) return "ask";
-  if (own.thumbprints.includes(thumbprint)) return "own";
+  // The program's own clients are programs on this computer and send no origin; a page presenting an
+  // own identity holds keys it must have taken from the user's folder.
+  if (own.thumbprints.includes(thumbprint)) return namedOrigin(origin) ? "refused" : "own";
   if (own.origins.includes(origin)) return "refused";
   return "ask";
 }
