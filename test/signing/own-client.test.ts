@@ -17,8 +17,12 @@ import { startSigning, type SigningFixture } from "./fixture";
 let fx: SigningFixture;
 before(async () => {
   fx = await startSigning({ token: false });
+  first = fx.server;
 });
+let first: Server | undefined;
 after(async () => {
+  // The fixture closes the server it started; the later starts are this file's to close.
+  if (fx && fx.server !== first) await fx.server.close();
   await fx?.stop();
 });
 
