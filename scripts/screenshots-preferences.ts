@@ -11,7 +11,9 @@ import { SAMPLE_APPROVED, SAMPLE_SITES, startPreferencesRig } from "../test/page
 const out = process.argv[2] ?? join(import.meta.dirname, "..", "build", "screenshots");
 mkdirSync(out, { recursive: true });
 
-const r = await startPreferencesRig();
+// The certificates panel's two failure messages, from a stand-in of the main-process read.
+let failure: "refused" | "failed" = "refused";
+const r = await startPreferencesRig({ certificates: { read: async () => ({ error: failure }) } });
 r.sites = SAMPLE_SITES;
 r.approved = SAMPLE_APPROVED;
 const cdp = (r.rig.platform as unknown as { browser: { cdp: CdpClient } }).browser.cdp;
@@ -21,7 +23,16 @@ try {
     for (const theme of ["light", "dark"] as ThemeSource[]) {
       r.rig.platform.nativeTheme.themeSource = theme;
       r.theme = theme;
-      for (const tab of ["settings", "updates", "about", "sites"]) {
+      for (const shown of [
+        "settings",
+        "updates",
+        "about",
+        "sites",
+        "certificates-refused",
+        "certificates-failed",
+      ]) {
+        const [tab, why] = shown.split("-");
+        if (why) failure = why as typeof failure;
         const window = await r.open({ defaultTab: tab });
         if (tab === "updates") {
           window.send("ipc-update-available", { version: "2.2.0", createdAt: "2026-12-01T10:00:00.000Z" });
@@ -31,13 +42,21 @@ try {
             `document.querySelector('.pref-site').dispatchEvent(new MouseEvent('mouseover', { bubbles: true }))`,
           );
         }
+        if (tab === "certificates") {
+          const end = Date.now() + 10_000;
+          while (
+            !(await window.evaluate(`!!document.querySelector('[data-state="error"]')`)) &&
+            Date.now() < end
+          )
+            await new Promise((resolve) => setTimeout(resolve, 100));
+        }
         await new Promise((resolve) => setTimeout(resolve, 300));
         const shot = await cdp.send<{ data: string }>(
           "Page.captureScreenshot",
           { format: "png" },
           (window as LinuxWindow).sessionId,
         );
-        const file = join(out, `preferences-${tab}-${lang}-${theme}.png`);
+        const file = join(out, `preferences-${shown}-${lang}-${theme}.png`);
         writeFileSync(file, Buffer.from(shot.data, "base64"));
         console.log(file);
         await r.close(window);

@@ -4,6 +4,8 @@ import { LinuxPlatform } from "./linux/linux-platform";
 import type { Platform, PlatformOptions } from "./types";
 
 export type * from "./types";
+/** The origin of the program's own pages, on every backend. */
+export { APP_ORIGIN as PAGE_ORIGIN } from "./linux/app-files";
 
 export function createPlatform(options: PlatformOptions): Platform {
   if (process.platform === "linux") return new LinuxPlatform(options);

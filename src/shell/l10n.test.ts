@@ -130,7 +130,7 @@ describe("shipped locale files", () => {
 
   it("hold the same keys, and every text is filled but English by2, which is meant to stay empty", () => {
     assert.deepEqual(Object.keys(en).sort(), Object.keys(tr).sort());
-    assert.equal(Object.keys(en).length, 97);
+    assert.equal(Object.keys(en).length, 99);
     const empty = [
       ...Object.entries(en)
         .filter(([, t]) => typeof t !== "string" || t.trim() === "")

@@ -6,6 +6,7 @@ import { APP_VERSION, links, paths } from "./constants";
 import { l10n } from "./l10n";
 import { logger } from "./logger";
 import { getBuildSettings } from "./settings";
+import { PAGE_ORIGIN } from "../platform";
 
 export interface HostParts {
   dialogs: Dialogs;
@@ -32,5 +33,6 @@ export function createServerHost(parts: HostParts): ServerHost {
       return getBuildSettings();
     },
     version: APP_VERSION,
+    ownOrigins: [PAGE_ORIGIN],
   };
 }

@@ -77,6 +77,11 @@ export interface ServerHost {
   paths: HostPaths;
   links: HostLinks;
   settings: HostSettings;
+  /**
+   * Origins that name the program itself (its pages' origin): only the program's own client
+   * identities are accepted under them, and never through a pairing window.
+   */
+  ownOrigins?: string[];
   /** The application's version, answered by the API's status route. */
   version: string;
   /** Makes sure the local TLS files exist; fails when they cannot be examined, made or written. */

@@ -21,6 +21,7 @@ import { ServiceEvents, type ApiLogin } from "./service-events";
 import { ServiceLink } from "./service-link";
 import { QuestionGate } from "./question-gate";
 import { SiteApprovals } from "./consent/site-approvals";
+import { forgetPairingsOf, openOwnClient, type OwnClient } from "./own-client";
 import { runOrvantaServer, type RestServer } from "./api/rest-server";
 import { StartupEnded } from "./startup-ended";
 import type { SocketProvider } from "../service/client/node";
@@ -63,6 +64,8 @@ export class Server {
   pinCaller?: string;
   /** Aborted when the API request whose login is in flight has gone away. */
   pinSignal?: AbortSignal;
+  /** The link's kept identity, read or made by `init`. */
+  ownClient?: OwnClient;
   /** Thumbprint of the API link's client identity, set by the API once it holds its client. */
   linkClient?: () => string | undefined;
   /** One open question per site, for every question the service and the API ask. */
@@ -126,9 +129,20 @@ export class Server {
     logger.info(SOURCE, "SSL certificate is loaded");
     await this.prepareConfig();
     options.config = this.config;
-    options.storage = await FileStorage.create({
+    const storage = await FileStorage.create({
       report: (message, data) => logger.error("storage", message, data),
     });
+    options.storage = storage;
+    const ownOrigins = this.host.ownOrigins ?? [];
+    this.ownClient = await openOwnClient(logger);
+    options.ownClients = { thumbprints: [this.ownClient.thumbprint], origins: ownOrigins };
+    await forgetPairingsOf(storage, ownOrigins)
+      .then((removed) => {
+        if (removed > 0) logger.info(SOURCE, "Pairings under the program's own origin removed", { removed });
+      })
+      .catch((error: unknown) =>
+        logger.error(SOURCE, "Cannot remove pairings of the own origin", detail(error)),
+      );
     try {
       this.load(options);
     } catch (error) {
@@ -240,6 +254,14 @@ export class Server {
 
   createCertificateObject(der: BufferSource | Uint8Array, id: string): CertificateRecord {
     return createCertificateObject(der, id);
+  }
+
+  /** The API's link, connected and paired as the program's own: for the program's own pages. */
+  async ownLink(): Promise<SocketProvider> {
+    const client = this.rest?.client;
+    if (!client) throw new Error("The signing API is not running");
+    await this.link.ensure(client);
+    return client;
   }
 
   initProvider(client: SocketProvider): Promise<void> {

@@ -1,8 +1,8 @@
 // The road a user takes, on a desktop of its own: a web page in a separate headless chromium pairs
 // with the running program (its pairing dialog is a window of the program, approved with the Enter
 // key), has the signing API sign on a SoftHSM token whose PIN is typed into the program's PIN
-// dialog, and the preferences window's certificates panel pairs through the same dialog and reads
-// the token. The token sits behind the signing tests' removable-hardware stand-in.
+// dialog, and the preferences window's certificates panel reads the token through the program's
+// own link, with no pairing window. The token sits behind the signing tests' removable-hardware stand-in.
 import assert from "node:assert/strict";
 import { createHash, createPublicKey, verify, X509Certificate } from "node:crypto";
 import { readFileSync, writeFileSync } from "node:fs";
@@ -138,22 +138,18 @@ test("a web page pairs through the program's dialog and signs on the token with 
       Buffer.from(result.signature, "base64"),
     );
     assert.equal(ok, true, "the signature verifies with the certificate's key");
-    // The page's pairing, the API link's own pairing, the site's approval (once) and the PIN.
+    // The page's pairing, the site's approval (once) and the PIN; the API's link is the program's own
+    // and asks nothing.
     assert.deepEqual(
       answered.sort(),
-      [
-        `^Quillet - ${tr["key-pin"]}$`,
-        `^Quillet - ${tr["key-pin"]}$`,
-        `^Quillet - ${tr["question"]}$`,
-        `^Quillet - Road Token$`,
-      ].sort(),
+      [`^Quillet - ${tr["key-pin"]}$`, `^Quillet - ${tr["question"]}$`, `^Quillet - Road Token$`].sort(),
     );
   } finally {
     page.close();
   }
 });
 
-test("the certificates panel of the preferences window pairs through the same dialog and reads the token", async () => {
+test("the certificates panel of the preferences window reads the token without a pairing window", async () => {
   const from = program.records.length;
   const since = () => program.records.slice(from);
   const isRead = (r: { detail: Record<string, unknown> }) =>
@@ -171,9 +167,12 @@ test("the certificates panel of the preferences window pairs through the same di
   });
   const answered = await answerDialogs(reading, "");
   await reading;
-  assert.deepEqual(answered, [`^Quillet - ${tr["key-pin"]}$`]);
-  const pairing = since().find((r) => r.message === "Create window" && r.detail.name === "key-pin");
-  assert.ok(pairing, "the pairing dialog was a window of the program");
-  const panel = since().find((r) => r.message === "Create a new connection");
-  assert.equal(panel?.detail.origin, "https://quillet.app");
+  assert.deepEqual(answered, []);
+  assert.ok(!since().some((r) => r.message === "Create window" && r.detail.name === "key-pin"));
+  // The panel has no connection of its own: the program's own link reads for it.
+  assert.ok(
+    !since().some(
+      (r) => r.message === "Create a new connection" && r.detail.origin === "https://quillet.app",
+    ),
+  );
 });

@@ -1,6 +1,6 @@
 // The start command's program without a display: the same program runs the local crypto service and
-// the signing API, and the pairing of the API's own client is answered at the terminal (a pseudo
-// terminal from `script`, as a person's terminal would be).
+// the signing API, at a terminal (a pseudo terminal from `script`, as a person's terminal would be).
+// The API's link is the program's own client: no start asks to pair it.
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
@@ -121,17 +121,19 @@ async function startTerminal(): Promise<TerminalRun> {
   };
 }
 
-test("without a display both endpoints run and the API's pairing is answered at the terminal", async () => {
-  const run = await startTerminal();
-  run.answer(/Pair the site \S+\? It shows the code \d{6}\. \[y\/N\]/, "y\r");
-  try {
-    const answer = await get(`https://127.0.0.1:${run.api}/`, run.ca());
-    assert.equal(answer.status, 200);
-    assert.deepEqual(JSON.parse(answer.body).data, { version: APP_VERSION, status: "OK" }, run.output());
-    assert.match(run.output(), /Pair the site/);
-    assert.ok(!run.records.some((r) => r.message === "On ready error"), run.output());
-  } finally {
-    await run.stop();
+test("without a display both endpoints run, and no start asks to pair the API's own link", async () => {
+  // The second start reads the identity that the first one kept.
+  for (let start = 0; start < 2; start++) {
+    const run = await startTerminal();
+    try {
+      const answer = await get(`https://127.0.0.1:${run.api}/`, run.ca());
+      assert.equal(answer.status, 200);
+      assert.deepEqual(JSON.parse(answer.body).data, { version: APP_VERSION, status: "OK" }, run.output());
+      assert.doesNotMatch(run.output(), /Pair the site/);
+      assert.ok(!run.records.some((r) => r.message === "On ready error"), run.output());
+    } finally {
+      await run.stop();
+    }
   }
 });
 

@@ -1,15 +1,18 @@
-// The certificates panel listing a removable hardware token's certificates, read through a real
-// signing service and its local crypto service (SoftHSM behind the signing tests' removable-token
-// stand-in; one SoftHSM per process, hence a file of its own).
+// The certificates panel listing a removable hardware token's certificates, read by the main-process
+// end through a real signing service's own link to its local crypto service (SoftHSM behind the
+// signing tests' removable-token stand-in; one SoftHSM per process, hence a file of its own). The
+// panel is shown several times and never asks the user to pair.
 import assert from "node:assert/strict";
-import { writeFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
 import type { LinuxWindow } from "../../src/platform/linux/browser-window";
 import type { CdpClient } from "../../src/platform/linux/cdp";
+import { FileStorage } from "../../src/service/storage/node";
+import { OwnCertificates } from "../../src/shell/node/ipc/own-certificates";
 import { startSigning, type SigningFixture } from "../signing/fixture";
 import { until } from "../platform/helpers";
-import { startPreferencesRig, trustInBrowser, type PreferencesRig } from "./preferences-rig";
+import { copyAuthority, startPreferencesRig, type PreferencesRig } from "./preferences-rig";
 
 const state = (window: Awaited<ReturnType<PreferencesRig["open"]>>) =>
   window.evaluate(`document.querySelector(".pref-view [data-state]")?.dataset.state`) as Promise<
@@ -18,12 +21,20 @@ const state = (window: Awaited<ReturnType<PreferencesRig["open"]>>) =>
 
 test("lists the removable hardware token's certificates with holder, mail, validity and details", async () => {
   const signing: SigningFixture = await startSigning();
-  const address = `127.0.0.1:${signing.server.server!.server.address!.port}`;
-  const page = await startPreferencesRig({
-    serviceAddress: address,
-    prepareHome: (dir) => trustInBrowser(dir, signing.ca),
+  let changed = 0;
+  const certificates = new OwnCertificates({
+    link: () => signing.server.ownLink(),
+    cardsChanged: () => void changed++,
+    log: () => undefined,
   });
+  const page = await startPreferencesRig({ certificates, prepareHome: copyAuthority(signing.home.dir) });
   try {
+    // Shown, closed and shown again: each showing reads the tokens, none asks to pair.
+    for (let showing = 0; showing < 2; showing++) {
+      const earlier = await page.open({ defaultTab: "certificates" });
+      await until(async () => (await state(earlier)) === "list", 20000, "certificate list");
+      await page.close(earlier);
+    }
     const window = await page.open({ defaultTab: "certificates" });
     await until(async () => (await state(window)) === "list", 20000, "certificate list");
     const cards = (await window.evaluate(`[...document.querySelectorAll(".pref-cert")].map((c) => ({
@@ -41,8 +52,10 @@ test("lists the removable hardware token's certificates with holder, mail, valid
         { name: "No Key", mail: "", badge: valid, open: false },
       ],
     );
-    assert.equal(signing.dialogs.count("showKeyPinWindow"), 1, "paired through the host's pairing dialog");
-    assert.equal(signing.dialogs.of("showKeyPinWindow")[0].origin, page.rig.platform.pageOrigin);
+    assert.equal(signing.dialogs.count("showKeyPinWindow"), 0, "no pairing window for the program itself");
+    const remote = (signing.server.server!.server.storage as FileStorage).remotePath;
+    assert.deepEqual(existsSync(remote) ? Object.keys(JSON.parse(readFileSync(remote, "utf8"))) : [], []);
+    assert.equal(changed, 0);
     // Details of one card open; the others stay closed. No O: no organisation row.
     await window.evaluate(`[...document.querySelectorAll(".pref-cert")].find((c) =>
       c.querySelector(".pref-cert__name").textContent === "Mali Muhur Firma").querySelector('button[name="details"]').click()`);

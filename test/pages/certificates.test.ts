@@ -1,51 +1,70 @@
-// The certificates panel of the preferences page in headless chromium against a real local crypto
-// service: its own connection, pairing as the program's page origin, the 2 s wait, and the list of
-// removable hardware tokens' certificates. The browser trusts the service's test authority through
-// the NSS database of its private home, as it trusts the program's own authority on a desktop.
+// The certificates panel of the preferences page in headless chromium, its main-process end reading
+// through a real signing service's own link: the wait, the empty list without a removable hardware
+// token, no pairing window, and the message that replaces the spinner when the link cannot be made.
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
-import { startService, type ServiceFixture } from "../e2e/fixture";
+import { CryptoServerError } from "../../src/service/client/node";
+import { OwnCertificates } from "../../src/shell/node/ipc/own-certificates";
 import { until } from "../platform/helpers";
-import { startPreferencesRig, trustInBrowser, type PreferencesRig } from "./preferences-rig";
+import { startSigning, type SigningFixture } from "../signing/fixture";
+import { copyAuthority, startPreferencesRig, type PreferencesRig } from "./preferences-rig";
 
-let fx: ServiceFixture;
+let signing: SigningFixture;
 let r: PreferencesRig;
+/** What the link step does; the real link unless a test puts a stand-in in. */
+let link: () => ReturnType<SigningFixture["server"]["ownLink"]>;
 
 before(async () => {
-  fx = await startService({ token: true });
+  signing = await startSigning({ token: false });
+  link = () => signing.server.ownLink();
   r = await startPreferencesRig({
-    serviceAddress: fx.address,
-    prepareHome: (dir) => trustInBrowser(dir, fx.ca),
+    certificates: new OwnCertificates({ link: () => link(), cardsChanged: () => {}, log: () => {} }),
+    prepareHome: copyAuthority(signing.home.dir),
   });
 });
 
 after(async () => {
   await r?.dispose();
-  await fx?.stop();
+  await signing?.stop();
 });
 
-const state = (window: Awaited<ReturnType<PreferencesRig["open"]>>) =>
+type Window = Awaited<ReturnType<PreferencesRig["open"]>>;
+const state = (window: Window) =>
   window.evaluate(`document.querySelector(".pref-view [data-state]")?.dataset.state`) as Promise<
     string | undefined
   >;
+const panelText = (window: Window) =>
+  window.evaluate(`document.querySelector(".pref-view").innerText.trim()`) as Promise<string>;
 
-test("pairs as the program's page origin, waits, and finds no certificate without a removable hardware token", async () => {
+test("waits, finds no certificate without a removable hardware token, and never asks to pair", async () => {
   const window = await r.open({ defaultTab: "certificates" });
   assert.equal(await state(window), "pending");
-  await until(() => fx.notifies.some((n) => n.type === "paircog"), 15000, "pairing request");
-  const pairing = fx.notifies.find((n) => n.type === "paircog")!;
-  assert.equal(pairing.origin, r.rig.platform.pageOrigin);
-  const paired = Date.now();
   await until(async () => (await state(window)) === "empty", 15000, "empty list");
-  assert.ok(Date.now() - paired >= 1900, "the read waits 2 s");
-  assert.deepEqual(
-    await window.evaluate(`document.querySelector(".pref-view").innerText.trim()`),
-    r.l10n.get("noCertFound"),
-  );
-  // Switching tabs keeps the panel and its connection: no second pairing.
-  await window.evaluate(`document.querySelector('.pref-tab[name="about"]').click()`);
-  await window.evaluate(`document.querySelector('.pref-tab[name="certificates"]').click()`);
-  await new Promise((resolve) => setTimeout(resolve, 500));
-  assert.equal(fx.notifies.filter((n) => n.type === "paircog").length, 1);
+  assert.equal(await panelText(window), r.l10n.get("noCertFound"));
+  // A card event reads again, with the spinner in between.
+  window.send("ipc-certificates-changed");
+  await until(async () => (await state(window)) === "pending", 5000, "pending again");
+  await until(async () => (await state(window)) === "empty", 15000, "empty again");
+  assert.equal(signing.dialogs.count("showKeyPinWindow"), 0);
   await r.close(window);
+});
+
+test("a link that cannot be made, or that the service refuses, shows a message instead of the spinner", async () => {
+  for (const lang of ["tr", "en"]) {
+    r.l10n.setLang(lang);
+    // A stand-in: the program's own identity is never refused by its own service.
+    link = () =>
+      Promise.reject(new CryptoServerError({ message: "RATCHET_KEY_NOT_APPROVED", code: 101, type: "kry" }));
+    const refused = await r.open({ defaultTab: "certificates" });
+    await until(async () => (await state(refused)) === "error", 15000, "refusal shown");
+    assert.equal(await panelText(refused), r.l10n.get("certificates.error.refused"));
+    await r.close(refused);
+  }
+  // The real link, once the service has gone.
+  link = () => signing.server.ownLink();
+  await signing.server.close();
+  const failed = await r.open({ defaultTab: "certificates" });
+  await until(async () => (await state(failed)) === "error", 20000, "failure shown");
+  assert.equal(await panelText(failed), r.l10n.get("certificates.error.failed"));
+  await r.close(failed);
 });

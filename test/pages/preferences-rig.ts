@@ -1,9 +1,9 @@
 // The preferences page on a headless platform with main-process ends of its channels written here:
 // the page's texts from the real locale files, sample paired sites, and a record of what it sends.
-import { execFileSync } from "node:child_process";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { APP_INFO_CHANNEL } from "../../src/shell/common/app-info";
+import { answerCertificates, type OwnCertificates } from "../../src/shell/node/ipc/own-certificates";
 import { paths } from "../../src/shell/constants";
 import { Localization } from "../../src/shell/l10n";
 import type { PlatformWindow } from "../../src/platform/types";
@@ -23,9 +23,12 @@ export interface PreferencesRig {
   dispose(): Promise<void>;
 }
 
-/** `serviceAddress`: the local crypto service the certificates panel connects to. */
+/**
+ * `certificates`: the main-process reads of the certificates panel (the real ones, or a stand-in).
+ * `prepareHome`: fills the rig's HOME before the browser starts; it stays the process's HOME.
+ */
 export async function startPreferencesRig(
-  options: { serviceAddress?: string; prepareHome?: (dir: string) => void } = {},
+  options: { certificates?: Pick<OwnCertificates, "read">; prepareHome?: (dir: string) => void } = {},
 ): Promise<PreferencesRig> {
   // An application folder of its own: parallel test files never rebuild pages under each other.
   const app = await buildAppDir();
@@ -71,11 +74,11 @@ export async function startPreferencesRig(
   ipc.handleSync("ipc-theme-get", () => state.theme);
   ipc.handleSync(APP_INFO_CHANNEL, () => ({
     version: APP_VERSION,
-    serviceAddress: options.serviceAddress ?? "127.0.0.1:9",
     downloadLink: "https://www.quillet.test/#download_app",
     productLink: "https://www.quillet.test",
     makerLink: "https://www.orvanta.test",
   }));
+  if (options.certificates) answerCertificates(ipc, options.certificates, () => undefined);
   for (const channel of [
     "ipc-update-check",
     "ipc-language-set",
@@ -86,6 +89,17 @@ export async function startPreferencesRig(
   ])
     ipc.on(channel, (_event, ...args) => void state.sent.push([channel, args]));
   return state;
+}
+
+/**
+ * The program runs with one HOME; a test holds two (the signing service's and the browser's, which
+ * is current once the rig runs). The service's link reads the local authority from the current HOME.
+ */
+export function copyAuthority(fromHome: string): (home: string) => void {
+  return (home) => {
+    mkdirSync(join(home, ".quillet"), { recursive: true, mode: 0o700 });
+    copyFileSync(join(fromHome, ".quillet", "ca.pem"), join(home, ".quillet", "ca.pem"));
+  };
 }
 
 export const SAMPLE_SITES = [
@@ -101,13 +115,3 @@ export const SAMPLE_APPROVED = [
   { origin: "https://bank.example.com.tr", approved: "2026-11-03T08:00:00.000Z" },
   { origin: "https://e-defter.example.gov.tr", approved: "2026-11-04T08:00:00.000Z" },
 ];
-
-/** The browser of a home trusts `caPem` for servers, through the NSS database Chromium reads. */
-export function trustInBrowser(home: string, caPem: string): void {
-  const db = join(home, ".pki", "nssdb");
-  mkdirSync(db, { recursive: true });
-  const ca = join(home, "service-ca.pem");
-  writeFileSync(ca, caPem);
-  execFileSync("certutil", ["-N", "-d", `sql:${db}`, "--empty-password"]);
-  execFileSync("certutil", ["-A", "-d", `sql:${db}`, "-n", "Quillet Test CA", "-t", "C,,", "-i", ca]);
-}

@@ -53,7 +53,8 @@ test("versions, locale and the system opener", async () => {
       rig.opened().sort(),
       [log, "https://verify.example/dogrula?url=L3RtcC9hIGIucDdz"].sort(),
     );
-    await assert.rejects(rig.platform.shell.openExternal("file:///etc/passwd"), /only http and https/);
+    await assert.rejects(rig.platform.shell.openExternal("file:///etc/passwd"), /only https/);
+    await assert.rejects(rig.platform.shell.openExternal("http://verify.example/dogrula"), /only https/);
     await assert.rejects(rig.platform.shell.openPath("--help"), /absolute path/);
   } finally {
     await rig.dispose();

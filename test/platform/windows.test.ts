@@ -147,16 +147,19 @@ describe("channels", () => {
 });
 
 describe("outside addresses and reloads", () => {
-  test("a link or a popup to an outside address does not navigate and goes to the opener command", async () => {
+  test("a link or a popup to an outside address does not navigate; only https ones go to the opener command", async () => {
     const window = await openPage(rig.platform, { mode: "idle" });
+    // Plain http first: neither is loaded nor opened.
+    await window.evaluate("document.getElementById('plain').click()");
+    await window.evaluate(`void window.open('http://127.0.0.1:${outsidePort}/plain-popup')`);
     const blocked = waitFor(window, "navigation-blocked");
     await window.evaluate("document.getElementById('outside').click()");
-    assert.deepEqual(await blocked, ["http://127.0.0.1:9/outside?secret=1"]);
-    await window.evaluate(`void window.open('http://127.0.0.1:${outsidePort}/popup')`);
+    assert.deepEqual(await blocked, ["https://127.0.0.1:9/outside?secret=1"]);
+    await window.evaluate(`void window.open('https://127.0.0.1:${outsidePort}/popup')`);
     await until(() => rig.opened().length === 2, 5000, "opener calls");
     assert.deepEqual(rig.opened(), [
-      "http://127.0.0.1:9/outside?secret=1",
-      `http://127.0.0.1:${outsidePort}/popup`,
+      "https://127.0.0.1:9/outside?secret=1",
+      `https://127.0.0.1:${outsidePort}/popup`,
     ]);
     assert.equal(await window.evaluate("location.pathname + location.search"), "/page.html?mode=idle");
     assert.equal(outsideHits, 0, "the outside page was never loaded in the browser");

@@ -114,6 +114,30 @@ describe("SslService", () => {
     assert.match(nssList(), /Quillet Local CA\s+CT,c,/);
   });
 
+  test("the start check gives the authority its trust back when it was taken away, and logs the repair", async () => {
+    const ssl = service(T0);
+    await ssl.run();
+    await ssl.installation;
+    const db = `sql:${join(home.dir, ".pki", "nssdb")}`;
+    for (const tampered of [",,", "C,,"]) {
+      execFileSync("certutil", ["-M", "-d", db, "-n", "Quillet Local CA", "-t", tampered]);
+      assert.doesNotMatch(nssList(), /Quillet Local CA\s+CT,c,/);
+      log = recordingLog();
+      const later = service(T0 + DAY);
+      await later.run();
+      await later.installation;
+      assert.match(nssList(), /Quillet Local CA\s+CT,c,/, tampered);
+      const repaired = log.records.find((r) => r.message === "SSL certificate trust repaired");
+      assert.equal(repaired?.level, "warn");
+      assert.deepEqual([repaired?.data?.found, repaired?.data?.trust], [tampered, "CT,c,"]);
+    }
+    log = recordingLog();
+    const untouched = service(T0 + 2 * DAY);
+    await untouched.run();
+    await untouched.installation;
+    assert.ok(!log.records.some((r) => r.message === "SSL certificate trust repaired"));
+  });
+
   test("the validity states and the sets that cannot serve, by the clock and by the files", async () => {
     const base = await createLocalTlsSet({ organization: "Orvanta", localhostName2: "", now: new Date(T0) });
     const other = await createLocalTlsSet({ organization: "Orvanta", localhostName2: "", now: new Date(T0) });

@@ -9,7 +9,7 @@ import { useTempHome, type TempHome } from "../helpers/home";
 import { recordingLog, type RecordingLog } from "../helpers/log-sink";
 import { createLocalTlsSet } from "../../src/shell/node/tls/local-authority";
 import { Firefox } from "../../src/shell/node/trust/firefox";
-import { NssCertUtils, parseCertList } from "../../src/shell/node/trust/nss-cert-utils";
+import { NssCertUtils, parseCertList, sameTrust } from "../../src/shell/node/trust/nss-cert-utils";
 import { SslCertInstaller } from "../../src/shell/node/trust/ssl-cert-installer";
 import { fromPem } from "../../src/service/client/common/certificate-storage";
 import { makeCa } from "../helpers/pki";
@@ -81,6 +81,19 @@ describe("NssCertUtils", () => {
       ),
     );
     await assert.rejects(nss.remove(NAME), /certutil -D failed/);
+  });
+
+  test("trust texts compare field by field, whatever the order of their letters", () => {
+    const cases: [string, boolean][] = [
+      ["CT,c,", true],
+      ["TC,c,", true],
+      [",,", false],
+      ["C,,", false],
+      ["CT,C,", false],
+      ["CTu,c,", false],
+      ["CT,c", false],
+    ];
+    for (const [trust, same] of cases) assert.equal(sameTrust(trust, "CT,c,"), same, trust);
   });
 
   test("reads certutil's listing: heading skipped, trust fields cut off, a blank line ends it", () => {
@@ -215,6 +228,24 @@ describe("Firefox profiles", () => {
       "SSL install error ",
       `SSL certificate added to Mozilla Firefox profile sql:${fresh}`,
     ]);
+
+    // A profile whose authority lost its trust gets it back, and Firefox is restarted to see it.
+    execFileSync("certutil", ["-M", "-d", `sql:${same}`, "-n", NAME, "-t", ",,"]);
+    restarts = 0;
+    log = recordingLog();
+    await new SslCertInstaller(
+      { nssCertName: NAME, nssCertUtil: "certutil" },
+      { home: home.dir, platform: "linux", log, firefox: { ...firefox, profiles: () => [same] } },
+    ).installFirefox(caA);
+    assert.match(
+      execFileSync("certutil", ["-L", "-d", `sql:${same}`]).toString(),
+      /Quillet Local CA\s+CT,c,/,
+    );
+    assert.equal(restarts, 1);
+    assert.deepEqual(
+      log.records.filter((r) => r.source === "ssl-installer").map((r) => [r.message, r.data?.profile]),
+      [["SSL certificate trust repaired", `sql:${same}`]],
+    );
 
     // Nothing to change: Firefox is left running.
     restarts = 0;

@@ -57,27 +57,14 @@ describe("signing API on a token", { timeout: 180000 }, () => {
     await fx?.stop();
   });
 
-  test("the link's pairing refused asks again on the next request; once approved it is not asked again", async () => {
+  test("the link is the program's own: no request asks to pair it, even with pairings refused", async () => {
     fx.dialogs.approvePairing = false;
-    const refused = await fx.get("/");
-    assert.equal(refused.status, 200);
-    assert.equal(refused.json.error.code, 101);
-    assert.equal(fx.dialogs.count("showKeyPinWindow"), 1);
-    const again = await fx.post("/certificates");
-    assert.equal(again.json.error.code, 101);
-    // The link step reconnects once, and the route's fallback once more.
-    assert.equal(fx.dialogs.count("showKeyPinWindow"), 3);
-
-    fx.dialogs.approvePairing = true;
     const ok = await fx.get("/");
     assert.deepEqual(ok.json, { data: { version: APP_VERSION, status: "OK" } });
-    const shown = fx.dialogs.of("showKeyPinWindow").at(-1)!;
-    assert.equal(shown.origin, "127.0.0.1");
-    assert.match(String(shown.pin), /^.{6}$/);
-    await fx.get("/");
-    await fx.post("/certificates");
-    assert.equal(fx.dialogs.count("showKeyPinWindow"), 4);
-    assert.deepEqual(fx.emitted, ["ipc-identity-changed"]);
+    assert.equal((await fx.post("/certificates")).json.error, undefined);
+    assert.equal(fx.dialogs.count("showKeyPinWindow"), 0);
+    assert.deepEqual(fx.emitted, []);
+    fx.dialogs.approvePairing = true;
   });
 
   test("the certificate list: the removable token with its three certificates and their types", async () => {

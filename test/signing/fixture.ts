@@ -14,6 +14,7 @@ import { Server } from "../../src/signing/server";
 import { links, paths } from "../../src/shell/constants";
 import { ensureTls } from "../../src/shell/terminal-host";
 import { ensureUserFolders } from "../../src/base/node/user-folder";
+import { PAGE_ORIGIN } from "../../src/platform";
 import { useTempHome, type TempHome } from "../helpers/home";
 import { makeCa, makeCert, type CertOptions, type KeyKind, type TestCert } from "../helpers/pki";
 import { createSoftHsm, type SoftHsm } from "../helpers/softhsm";
@@ -274,6 +275,7 @@ export async function startSigning(options: FixtureOptions = {}): Promise<Signin
     links,
     settings,
     version: APP_VERSION,
+    ownOrigins: [PAGE_ORIGIN],
     ssl: { run: async () => void (await ensureTls()) },
     getContent: async () => {
       throw new Error("no metadata in this test");

@@ -1,16 +1,10 @@
 // Certificate entries from real certificates of the test PKI, parsed by the X.509 library the page
-// uses, over a token list shaped as the client library gives it.
+// uses, as the main process hands them over.
 import assert from "node:assert/strict";
 import { before, describe, it } from "node:test";
 import * as x509 from "@peculiar/x509";
 import { makeCa, makeCert, type TestCert } from "../../../test/helpers/pki";
-import {
-  decimalSerial,
-  readCertificates,
-  toCertificateEntry,
-  type CertificateSource,
-  type ProviderRecord,
-} from "./certificate-entries";
+import { decimalSerial, toCertificateEntries, toCertificateEntry } from "./certificate-entries";
 
 const DAY = 86_400_000;
 const now = new Date("2026-12-26T12:00:00Z");
@@ -35,29 +29,6 @@ before(async () => {
     notBefore: new Date(now.getTime() + DAY),
     notAfter: new Date(now.getTime() + 30 * DAY),
   });
-});
-
-function source(tokens: [ProviderRecord, Record<string, ArrayBuffer | null> | Error][]): CertificateSource {
-  return {
-    info: async () => ({ providers: tokens.map(([p]) => p) }),
-    getCrypto: async (id) => {
-      const store = tokens.find(([p]) => p.id === id)![1];
-      if (store instanceof Error) throw store;
-      return {
-        certStorage: {
-          keys: async () => Object.keys(store),
-          getValue: async (key) => store[key],
-        },
-      };
-    },
-  };
-}
-
-const token = (id: string, name: string, hardware = true, removable = true): ProviderRecord => ({
-  id,
-  name,
-  isHardware: hardware,
-  isRemovable: removable,
 });
 
 describe("certificate entries", () => {
@@ -113,37 +84,17 @@ describe("certificate entries", () => {
   });
 });
 
-describe("reading the tokens", () => {
-  it("keeps removable hardware tokens, skips GIDS cards, keys and empty items; one certificate opens its details", async () => {
+describe("entries of the certificates the main process read", () => {
+  it("leave out a certificate that cannot be parsed; exactly one certificate opens its details", () => {
     const logs: string[] = [];
-    const list = await readCertificates(
-      source([
-        [
-          token("a", "AKIS"),
-          { "private-01-aa": bytes(signer), "x509-02-aa": bytes(signer), "x509-03-bb": null },
-        ],
-        [token("g", "GIDS card reader"), { "x509-01-aa": bytes(signer) }],
-        [token("s", "System store", true, false), { "x509-01-aa": bytes(signer) }],
-        [token("f", "Software", false, true), { "x509-01-aa": bytes(signer) }],
-      ]),
-      parse,
-      (message) => logs.push(message),
-      () => now,
-    );
-    assert.equal(list.length, 1);
-    assert.equal(list[0].moreVisible, true);
-    assert.deepEqual(logs, ["fetching done:"]);
-  });
-
-  it("leaves out a certificate that cannot be parsed, and stops at a token whose storage fails", async () => {
-    const logs: string[] = [];
-    const list = await readCertificates(
-      source([
-        [token("a", "AKIS"), { "x509-01-aa": new Uint8Array([1, 2, 3]).buffer, "x509-02-bb": bytes(signer) }],
-        [token("b", "Second"), { "x509-01-cc": bytes(stamper) }],
-        [token("c", "Broken"), new Error("token removed")],
-        [token("d", "Never read"), { "x509-01-dd": bytes(signer) }],
-      ]),
+    const der = (c: TestCert | Uint8Array) =>
+      Buffer.from(c instanceof Uint8Array ? c : c.der).toString("base64");
+    const list = toCertificateEntries(
+      [
+        { der: der(new Uint8Array([1, 2, 3])), driverType: "AKIS" },
+        { der: der(signer), driverType: "AKIS" },
+        { der: der(stamper), driverType: "Second" },
+      ],
       parse,
       (message) => logs.push(message),
       () => now,
@@ -155,20 +106,13 @@ describe("reading the tokens", () => {
         ["Zaman Damgası", "Second", false],
       ],
     );
-    assert.deepEqual(logs, ["cert error", "provider error", "fetching done:"]);
-  });
-
-  it("gives an empty list when the token list cannot be read", async () => {
-    const logs: string[] = [];
-    const failing: CertificateSource = {
-      info: async () => {
-        throw new Error("closed");
-      },
-      getCrypto: async () => {
-        throw new Error("unused");
-      },
-    };
-    assert.deepEqual(await readCertificates(failing, parse, (m) => logs.push(m)), []);
-    assert.deepEqual(logs, ["provider error", "fetching done:"]);
+    assert.deepEqual(logs, ["cert error", "fetching done:"]);
+    const one = toCertificateEntries(
+      [{ der: der(signer), driverType: "AKIS" }],
+      parse,
+      () => {},
+      () => now,
+    );
+    assert.equal(one[0].moreVisible, true);
   });
 });

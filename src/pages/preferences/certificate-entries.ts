@@ -1,5 +1,7 @@
-// What the Certificates panel shows: the X.509 certificates of the removable hardware tokens, read
-// through the panel's own client, one entry per certificate. Page code: no Node modules.
+// What the Certificates panel shows: one entry per X.509 certificate of the removable hardware tokens,
+// as the main process read them. Page code: no Node modules.
+import { fromBase64 } from "../../service/session/common/bytes";
+import type { TokenCertificate } from "../../shell/common/token-certificates";
 
 export interface CertificateDetails {
   issuer: string;
@@ -28,21 +30,6 @@ export interface ParsedCertificate {
   serialNumber: string;
   notBefore: Date;
   notAfter: Date;
-}
-
-export interface ProviderRecord {
-  id: string;
-  name: string;
-  isHardware?: boolean;
-  isRemovable?: boolean;
-}
-
-/** The client calls the panel makes, as the client library offers them. */
-export interface CertificateSource {
-  info(): Promise<{ providers: ProviderRecord[] }>;
-  getCrypto(id: string): Promise<{
-    certStorage: { keys(): Promise<string[]>; getValue(id: string): Promise<ArrayBuffer | null | undefined> };
-  }>;
 }
 
 export type PanelLog = (message: string, detail?: unknown) => void;
@@ -93,35 +80,23 @@ export function toCertificateEntry(cert: ParsedCertificate, driverType: string, 
 }
 
 /**
- * One read of every certificate on the removable hardware tokens. A certificate that cannot be read
- * is left out; a token whose storage cannot be read ends the read with what was collected so far.
+ * The panel's entries for the certificates the main process read. A certificate that cannot be parsed
+ * is left out; exactly one opens its details.
  */
-export async function readCertificates(
-  source: CertificateSource,
+export function toCertificateEntries(
+  certificates: readonly TokenCertificate[],
   parse: (der: ArrayBuffer) => ParsedCertificate,
   log: PanelLog,
   now: () => Date = () => new Date(),
-): Promise<CertificateEntry[]> {
+): CertificateEntry[] {
   const list: CertificateEntry[] = [];
-  try {
-    const { providers } = await source.info();
-    const tokens = providers.filter((p) => p.isHardware && p.isRemovable && !p.name.startsWith("GIDS card"));
-    for (const provider of tokens) {
-      const crypto = await source.getCrypto(provider.id);
-      const ids = await crypto.certStorage.keys();
-      for (const id of ids) {
-        try {
-          if (id.split("-")[0] !== "x509") continue;
-          const der = await crypto.certStorage.getValue(id);
-          if (!der) continue;
-          list.push(toCertificateEntry(parse(der), provider.name, now()));
-        } catch (error) {
-          log("cert error", error);
-        }
-      }
+  for (const { der, driverType } of certificates) {
+    try {
+      const bytes = fromBase64(der);
+      list.push(toCertificateEntry(parse(bytes.slice().buffer as ArrayBuffer), driverType, now()));
+    } catch (error) {
+      log("cert error", error);
     }
-  } catch (error) {
-    log("provider error", error);
   }
   log("fetching done:", list);
   if (list.length === 1) list[0].moreVisible = true;

@@ -1,22 +1,31 @@
-// The certificates panel: the certificates of the connected removable hardware tokens, read through
-// a client connection of the panel's own, paired through the pairing dialog like any site. The
-// list is read again 2 s after every card insertion or removal.
+// The certificates panel: the certificates of the connected removable hardware tokens. The main
+// process reads them through the program's own link to the local crypto service, which needs no
+// pairing window; the page is handed the certificates and nothing else. The list is read again 2 s
+// after every card insertion or removal; a link that cannot be made shows why instead of a spinner.
 import { Component, useContext, type ContextType, type ReactNode } from "react";
 import { X509Certificate } from "@peculiar/x509";
-import { MemoryStorage, SocketProvider } from "../../service/client/common";
-import { Box, Button, IntlContext, Spinner, Text } from "../kit";
-import { readCertificates, type CertificateEntry, type CertificateSource } from "./certificate-entries";
+import { Box, Button, IPC, IntlContext, Spinner, Text, ipc } from "../kit";
+import type { CertificatesAnswer } from "../../shell/common/token-certificates";
+import { toCertificateEntries, type CertificateEntry } from "./certificate-entries";
 import { shortDate } from "./dates";
 
 export const FETCH_DELAY_MS = 2000;
 
+const ICONS = "icons/";
 const parse = (der: ArrayBuffer) => new X509Certificate(der);
 const log = (message: string, detail?: unknown) =>
   detail === undefined ? console.log(message) : console.log(message, detail);
 
+/** Text keys of the two reasons nothing could be read. */
+const FAILURE_TEXT = {
+  refused: "certificates.error.refused",
+  failed: "certificates.error.failed",
+} as const;
+
 interface State {
   certData: CertificateEntry[];
   isFetching: "pending" | "resolved";
+  failure?: keyof typeof FAILURE_TEXT;
 }
 
 function Card({ entry, onMore }: { entry: CertificateEntry; onMore(): void }): ReactNode {
@@ -65,62 +74,52 @@ function Card({ entry, onMore }: { entry: CertificateEntry; onMore(): void }): R
   );
 }
 
-export class Certificates extends Component<{ serviceAddress: string }, State> {
+export class Certificates extends Component<object, State> {
   static override contextType = IntlContext;
   declare context: ContextType<typeof IntlContext>;
   override state: State = { certData: [], isFetching: "pending" };
-  private provider: SocketProvider | undefined;
-  private gone = false;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   override componentDidMount(): void {
-    // A fresh in-memory identity for every connection of the panel.
-    const provider = new SocketProvider({ storage: new MemoryStorage() }).connect(this.props.serviceAddress);
-    this.provider = provider;
-    provider.on("error", (error: unknown) => console.error(error));
-    provider.on("listening", () => void this.onListening(provider));
+    ipc.on(IPC.certificatesList, this.onAnswer);
+    ipc.on(IPC.certificatesChanged, this.fillCertificates);
+    this.fillCertificates();
     console.log("component created");
   }
 
   override componentWillUnmount(): void {
-    this.gone = true;
-    try {
-      this.provider?.close();
-      console.log("socket closed");
-    } catch (error) {
-      console.log("socket closing error", error);
-    }
-  }
-
-  private async onListening(provider: SocketProvider): Promise<void> {
-    console.log("socket connected");
-    try {
-      if (!(await provider.isLoggedIn())) {
-        await provider.challenge();
-        await provider.login();
-      }
-    } catch (error) {
-      // Pairing refused or failed: the spinner stays, as nothing can be read.
-      console.error(error);
-      return;
-    }
-    this.fillCertificates();
-    provider.cardReader.on("insert", this.fillCertificates);
-    provider.cardReader.on("remove", this.fillCertificates);
+    ipc.removeListener(IPC.certificatesList, this.onAnswer);
+    ipc.removeListener(IPC.certificatesChanged, this.fillCertificates);
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
   }
 
   fillCertificates = (): void => {
     this.onChangeIsFetching("pending");
-    setTimeout(() => void this.read(), FETCH_DELAY_MS);
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      ipc.send(IPC.certificatesGet);
+    }, FETCH_DELAY_MS);
+    this.timers.add(timer);
   };
 
-  private async read(): Promise<void> {
-    const provider = this.provider;
-    if (!provider) return;
-    const list = await readCertificates(provider as unknown as CertificateSource, parse, log);
-    if (this.gone) return;
-    this.onChangeCertData(list);
-    this.onChangeIsFetching("resolved");
-  }
+  onAnswer = (_event: unknown, answer: unknown): void => {
+    const reply = (answer ?? {}) as Partial<CertificatesAnswer & { error: string; certificates: unknown }>;
+    if (Array.isArray(reply.certificates)) {
+      this.setState({
+        certData: toCertificateEntries(reply.certificates, parse, log),
+        isFetching: "resolved",
+        failure: undefined,
+      });
+      return;
+    }
+    console.error("certificates not read", reply.error);
+    this.setState({
+      certData: [],
+      isFetching: "resolved",
+      failure: reply.error === "refused" ? "refused" : "failed",
+    });
+  };
 
   handleMore(index: number): void {
     const list = this.state.certData.map((entry, i) =>
@@ -139,11 +138,21 @@ export class Certificates extends Component<{ serviceAddress: string }, State> {
 
   override render(): ReactNode {
     const { intl } = this.context;
-    const { certData, isFetching } = this.state;
+    const { certData, isFetching, failure } = this.state;
     if (isFetching === "pending") {
       return (
         <div className="pref-panel pref-content--center" data-state="pending">
           <Spinner />
+        </div>
+      );
+    }
+    if (failure) {
+      return (
+        <div className="pref-panel pref-content--center" data-state="error" data-failure={failure}>
+          <div className="pref-empty">
+            <img src={ICONS + "error_icon.svg"} alt="Error icon" width={32} />
+            <Text align="center">{intl(FAILURE_TEXT[failure])}</Text>
+          </div>
         </div>
       );
     }

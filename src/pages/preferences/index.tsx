@@ -2,7 +2,7 @@
 // settings, updates and about. It holds the page state and every channel of the page; the panels get props.
 import type { ReactNode } from "react";
 import { BaseWindow, IPC, ipc, mount, type ApprovedSite, type PairedSite } from "../kit";
-import { APP_INFO_CHANNEL, DEFAULT_SERVICE_ADDRESS, type AppInfo } from "../../shell/common/app-info";
+import { APP_INFO_CHANNEL, type AppInfo } from "../../shell/common/app-info";
 import { PreferencesTabs, type TabValue } from "./preferences-tabs";
 import { PREFERENCES_CSS } from "./styles";
 import type { ThemeValue } from "./settings";
@@ -24,7 +24,6 @@ const isTab = (value: unknown): value is TabValue => TAB_VALUES.includes(value a
 function readAppInfo(): AppInfo {
   const fallback: AppInfo = {
     version: "",
-    serviceAddress: DEFAULT_SERVICE_ADDRESS,
     downloadLink: "",
     productLink: "",
     makerLink: "",
@@ -138,7 +137,6 @@ export class PreferencesWindow extends BaseWindow<State> {
             maker: this.info.makerLink,
             download: this.info.downloadLink,
           }}
-          serviceAddress={this.info.serviceAddress}
         />
       </>
     );

@@ -26,7 +26,6 @@ export interface PreferencesTabsProps {
   version: string;
   tab: { value: TabValue; onChange(value: TabValue): void };
   links: AboutLinks & { download: string };
-  serviceAddress: string;
 }
 
 export function PreferencesTabs(props: PreferencesTabsProps): ReactNode {
@@ -63,7 +62,7 @@ export function PreferencesTabs(props: PreferencesTabsProps): ReactNode {
                 </div>
               }
             >
-              <Certificates serviceAddress={props.serviceAddress} />
+              <Certificates />
             </Suspense>
           </div>
         )}

@@ -2,6 +2,11 @@
 import { spawn } from "node:child_process";
 import { isAbsolute } from "node:path";
 
+/** Only https addresses leave the program: a plain-http page could be changed on its way to the user. */
+export function isOpenableUrl(url: string): boolean {
+  return /^https:\/\//i.test(url);
+}
+
 export function checkExternalUrl(url: string): string {
   let parsed: URL;
   try {
@@ -9,8 +14,8 @@ export function checkExternalUrl(url: string): string {
   } catch {
     throw new Error("not an address");
   }
-  if (parsed.protocol !== "http:" && parsed.protocol !== "https:") {
-    throw new Error(`only http and https addresses are opened, not ${parsed.protocol}`);
+  if (parsed.protocol !== "https:") {
+    throw new Error(`only https addresses are opened, not ${parsed.protocol}`);
   }
   return parsed.href;
 }

@@ -65,11 +65,19 @@ test("language tags from the environment", () => {
   assert.equal(systemLocale({}), "en-US");
 });
 
-test("only http and https addresses and absolute paths go to the opener", () => {
-  for (const url of ["https://example.test/dogrula?url=a+b/c=", "http://127.0.0.1:9/x"]) {
+test("only https addresses and absolute paths go to the opener", () => {
+  for (const url of ["https://example.test/dogrula?url=a+b/c=", "HTTPS://127.0.0.1:9/x"]) {
     assert.equal(checkExternalUrl(url), new URL(url).href);
   }
-  for (const url of ["file:///etc/passwd", "javascript:alert(1)", "--help", "mailto:a@b", "not a url"]) {
+  for (const url of [
+    "http://example.test/",
+    "http://127.0.0.1:9/x",
+    "file:///etc/passwd",
+    "javascript:alert(1)",
+    "--help",
+    "mailto:a@b",
+    "not a url",
+  ]) {
     assert.throws(() => checkExternalUrl(url), url);
   }
   assert.equal(checkPath("/home/u/.quillet/quillet.log"), "/home/u/.quillet/quillet.log");

@@ -38,8 +38,13 @@ test("what a dialog window does with each request of its page", () => {
       { action: "open-outside" },
     ],
     [
-      "a plain-HTTP outside page for the top frame",
+      "a plain-HTTP outside page for the top frame: kept out, and not opened either",
       { url: "HTTP://example.test/", resourceType: "Document", topFrame: true },
+      { action: "refuse", reason: "Aborted" },
+    ],
+    [
+      "an https page in capitals",
+      { url: "HTTPS://example.test/", resourceType: "Document", topFrame: true },
       { action: "open-outside" },
     ],
     [

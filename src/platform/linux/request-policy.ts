@@ -1,8 +1,9 @@
 // What a dialog window does with each request its page makes. Pages come from the application folder
 // under the application's own origin; a page may not reload or navigate itself, may run no script from
-// elsewhere and read no local file; an outside address that the page tries to open goes to the user's
-// browser instead.
+// elsewhere and read no local file; an outside https address that the page tries to open goes to the
+// user's browser instead, a plain-http one nowhere.
 import { SYNC_PATH, isAppUrl } from "./app-files";
+import { isOpenableUrl } from "./open-with";
 
 export interface RequestFacts {
   url: string;
@@ -39,7 +40,7 @@ export function requestPolicy(request: RequestFacts): RequestVerdict {
     return { action: "serve", navigated: false };
   }
   if (document) {
-    return topFrame && /^https?:\/\//i.test(url)
+    return topFrame && isOpenableUrl(url)
       ? { action: "open-outside" }
       : { action: "refuse", reason: "Aborted" };
   }

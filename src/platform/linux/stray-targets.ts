@@ -1,7 +1,8 @@
 // Pages of the browser that are not our windows: a popup, a start page, a page that a browser key
-// opened. Nothing but our windows may live in the browser, so each is closed; an outside address that
+// opened. Nothing but our windows may live in the browser, so each is closed; an outside https address that
 // one of our pages tried to open goes to the user's browser instead.
 import type { CdpClient } from "./cdp";
+import { isOpenableUrl } from "./open-with";
 
 export interface TargetInfo {
   targetId: string;
@@ -17,8 +18,6 @@ export interface StrayTargetHost {
 
 /** How long a popup of ours may take to name its address before it is closed anyway. */
 const POPUP_ADDRESS_MS = 3000;
-
-const OUTSIDE = /^https?:\/\//i;
 
 export class StrayTargets {
   private readonly sessions = new Set<string>();
@@ -36,7 +35,7 @@ export class StrayTargets {
       await close();
       return;
     }
-    if (OUTSIDE.test(info.url)) {
+    if (isOpenableUrl(info.url)) {
       this.host.openOutside(info.url);
       await close();
       return;
@@ -51,7 +50,7 @@ export class StrayTargets {
     void cdp
       .send("Fetch.failRequest", { requestId: p.requestId, errorReason: "Aborted" }, sessionId)
       .catch(() => {});
-    if (this.sessions.has(sessionId) && p.resourceType === "Document" && OUTSIDE.test(request.url)) {
+    if (this.sessions.has(sessionId) && p.resourceType === "Document" && isOpenableUrl(request.url)) {
       this.host.openOutside(request.url);
       const targetId = (p.frameId as string) ?? "";
       void cdp.send("Target.closeTarget", { targetId }).catch(() => {});

@@ -5,6 +5,7 @@
 export const PAGES = ["message", "p11-pin", "key-pin", "cert-select", "preferences"] as const;
 export type PageName = (typeof PAGES)[number];
 
+export type { CertificatesAnswer, TokenCertificate } from "./token-certificates";
 export type { MessageType, PreferencesTab, TitleKey, WindowParams } from "../../signing/common/window-params";
 
 /** Answer of "ipc-language-get". */
@@ -60,6 +61,11 @@ export const IPC = {
   approvedChanged: "ipc-approved-changed",
   /** Emitted in the main process when the API has remembered a new approval. */
   approvalsChanged: "ipc-approvals-changed",
+  /** The certificates panel asks; the answer comes back as "ipc-certificates-list" to that page. */
+  certificatesGet: "ipc-certificates-get",
+  certificatesList: "ipc-certificates-list",
+  /** A card entered or left a reader. */
+  certificatesChanged: "ipc-certificates-changed",
   windowParamsChanged: "window-params-changed",
 } as const;
 

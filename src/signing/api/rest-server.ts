@@ -80,7 +80,8 @@ export async function runOrvantaServer(
   routes: Route[] = ROUTES,
 ): Promise<RestServer> {
   const { logger, settings, dialogs, l10n } = server.host;
-  const client = new SocketProvider({ storage: new MemoryStorage() });
+  // The program's own identity when the server has read it: the service approves it without a window.
+  const client = new SocketProvider({ storage: server.ownClient?.storage ?? new MemoryStorage() });
   server.linkClient = () => client.client.cipher?.identity.signingKey.publicKey.id;
   logger.info("apphost", "orvanta server run");
   const tokens = new TokenSessions(server, logger);

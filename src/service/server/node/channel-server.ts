@@ -17,6 +17,7 @@ import { quiet } from "../../../base/common/quiet";
 import { SessionError } from "../../session/common/session-error";
 import { handleRequest } from "./http-handler";
 import { getOrigin } from "./origin";
+import type { OwnClients } from "./own-clients";
 import { clientThumbprint, FrameStorageError, openFrame } from "./secure-frame";
 import {
   ServerCloseEvent,
@@ -37,6 +38,8 @@ export interface ChannelServerOptions {
   cert: string | Buffer;
   key: string | Buffer;
   storage: RatchetStorage;
+  /** The program's own clients, approved without asking, and the origins only they may use. */
+  ownClients?: OwnClients;
   [option: string]: unknown;
 }
 
@@ -51,6 +54,7 @@ export class ChannelServer extends LoggingEventEmitter {
   sessions: ChannelSession[] = [];
   readonly options: ChannelServerOptions;
   readonly storage: RatchetStorage;
+  readonly ownClients?: OwnClients;
 
   private https?: HttpsServer;
   private wss?: WebSocketServer;
@@ -61,6 +65,7 @@ export class ChannelServer extends LoggingEventEmitter {
     super("server");
     this.options = options;
     this.storage = options.storage;
+    this.ownClients = options.ownClients;
   }
 
   /** The bound address once listening (the port is useful when 0 was asked for). */

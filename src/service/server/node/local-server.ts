@@ -1,6 +1,7 @@
 // The one object through which a host runs the local crypto service: the channel server with the card
 // reader and provider services on it, their events passed on, and the two server actions, of which
-// "server/login" pairs a client after the user has compared the pairing code and approved it.
+// "server/login" pairs a client after the user has compared the pairing code and approved it (the
+// program's own clients are approved without asking, and no other client may use the program's origin).
 import { askHost, type NotifyEvent } from "../../actions/node/host-request";
 import { CardReaderService } from "../../actions/node/provider/card-reader-service";
 import { ProviderService } from "../../actions/node/provider/provider-service";
@@ -14,8 +15,9 @@ import { challengePin } from "../common/pairing";
 import { SessionError } from "../../session/common/session-error";
 import type { ServerCloseEvent, ServerErrorEvent, ServerMessageEvent } from "./server-events";
 import type { RatchetStorage } from "../../storage/common/ratchet-storage";
+import { ownVerdict, type OwnClients } from "./own-clients";
 
-export type { NotifyEvent };
+export type { NotifyEvent, OwnClients };
 
 export interface LocalServerOptions {
   cert: string | Buffer;
@@ -23,6 +25,8 @@ export interface LocalServerOptions {
   config: ProviderConfig;
   storage: RatchetStorage;
   disablePCSC?: boolean;
+  /** The program's own client identities, paired without a window, and the origins kept for them. */
+  ownClients?: OwnClients;
   /** Handed to the provider: its card watcher, module loader and Web Cryptography engine. */
   providerOptions?: ProviderOptions;
 }
@@ -38,7 +42,12 @@ export class LocalServer extends LoggingEventEmitter {
 
   constructor(options: LocalServerOptions) {
     super("server");
-    this.server = new ChannelServer({ cert: options.cert, key: options.key, storage: options.storage });
+    this.server = new ChannelServer({
+      cert: options.cert,
+      key: options.key,
+      storage: options.storage,
+      ownClients: options.ownClients,
+    });
     const config = options.config;
     if (options.disablePCSC) {
       config.disablePCSC = true;
@@ -117,6 +126,18 @@ export class LocalServer extends LoggingEventEmitter {
     if (!identity || !cipher)
       throw new SessionError("NOT_INITIALIZED", "Session identity and cipher are not initialized");
     const remote = cipher.remoteIdentity;
+    const verdict = ownVerdict(this.server.ownClients, session.origin, remote.signingKey.id);
+    if (verdict === "own") {
+      // Nothing to store: the program hands its own identities to the service at every start.
+      session.authorized = true;
+      return;
+    }
+    if (verdict === "refused") {
+      this.log("warn", "A client posing as the program was refused", {
+        origin: session.origin,
+      });
+      throw new KeyrelayError(CODE.RATCHET_KEY_NOT_APPROVED, "RATCHET_KEY_NOT_APPROVED");
+    }
     const pin = await challengePin(identity.signingKey.publicKey, remote.signingKey);
     const approved = await new Promise<unknown>((resolve, reject) =>
       askHost(this, { type: "paircog", origin: session.origin, pin, resolve, reject }),

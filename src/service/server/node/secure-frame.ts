@@ -10,9 +10,11 @@ import {
 import type { RatchetStorage } from "../../storage/common/ratchet-storage";
 import type { ChannelSession } from "./channel-session";
 import type { LogLevel } from "../../../base/node/logging-event-emitter";
+import { ownVerdict, startsAuthorized, type OwnClients } from "./own-clients";
 
 export interface FrameContext {
   storage: RatchetStorage;
+  ownClients?: OwnClients;
   log(level: LogLevel, message: string, data?: unknown): void;
 }
 
@@ -64,11 +66,14 @@ async function openPreKeyMessage(
   // Trust is granted only once the client has shown, by a message that decrypts and verifies, that it
   // holds the keys of the identity it names.
   const plain = await cipher.decrypt(preKey.signedMessage);
-  const authorized = await fromStorage(ctx.storage.isTrusted(cipher.remoteIdentity));
+  const thumbprint = clientThumbprint(cipher);
+  const verdict = ownVerdict(ctx.ownClients, session.origin, thumbprint);
+  // A pairing in remote.json never lets a client speak for the program's own origin.
+  const paired = verdict === "ask" && (await fromStorage(ctx.storage.isTrusted(cipher.remoteIdentity)));
+  const authorized = startsAuthorized(verdict, paired);
   session.identity = identity;
   session.cipher = cipher;
   session.authorized = authorized;
-  const thumbprint = clientThumbprint(cipher);
   if (authorized) await fromStorage(ctx.storage.saveSession(thumbprint, cipher));
   ctx.log("info", "Initialize secure session", { origin: session.origin, session: thumbprint, authorized });
   return plain;

@@ -4,3 +4,4 @@ export { ensureUserFolders, userFolder } from "../../../base/node/user-folder";
 export type { FileStorageOptions, StorageReport } from "./file-storage";
 export { MemoryStorage } from "../common/memory-storage";
 export { RatchetStorage } from "../common/ratchet-storage";
+export { ownIdentity, ownIdentityPath, OWN_IDENTITY_FILE } from "./own-identity-file";

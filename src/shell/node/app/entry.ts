@@ -19,9 +19,8 @@ import { l10n } from "../../l10n";
 import { logger } from "../../logger";
 import { Application } from "./application";
 import { useHost, type AppChannels, type AppHost, type AppServer, type AppUpdater } from "./host";
-import { keepLatestPairing, type PairedIdentities } from "./own-pairings";
 import { Tray, type TrayWindows } from "./tray";
-import { APP_INFO_CHANNEL, DEFAULT_SERVICE_ADDRESS, type AppInfo } from "../../common/app-info";
+import { APP_INFO_CHANNEL, type AppInfo } from "../../common/app-info";
 import { getBuildSettings } from "../../settings";
 
 /** A display and a session bus: what the windows and the tray need. */
@@ -39,33 +38,19 @@ export interface EntryParts {
   windows?(platform: Platform): TrayWindows;
   channels?(platform: Platform): AppChannels;
   autoUpdater?(): AppUpdater;
-  /** The identity storage of the running service, once it exists. */
-  identityStore?(): PairedIdentities | undefined;
-  /** host:port of the local crypto service, for the preferences page's own client. */
-  serviceAddress?(): string;
 }
 
 /** The maker's site, behind the about panel's link. */
 export const MAKER_LINK = "https://www.orvanta.com.tr";
 
 /** Main-process ends that only this program's own pages use. */
-function initOwnChannels(platform: Platform, parts: EntryParts): void {
+function initOwnChannels(platform: Platform): void {
   platform.ipc.handleSync(APP_INFO_CHANNEL, (): AppInfo => ({
     version: APP_VERSION,
-    serviceAddress: parts.serviceAddress?.() ?? DEFAULT_SERVICE_ADDRESS,
     downloadLink: links.DOWNLOAD_LINK,
     productLink: getBuildSettings().siteOrigin,
     makerLink: MAKER_LINK,
   }));
-  platform.ipc.on("ipc-identity-changed", () => {
-    const store = parts.identityStore?.();
-    if (!store) return;
-    keepLatestPairing(store, platform.pageOrigin).catch((error: unknown) =>
-      logger.error("application", "Cannot remove the earlier pairings of the preferences window", {
-        error: error instanceof Error ? error.message : String(error),
-      }),
-    );
-  });
 }
 
 function platformLog(source: string, message: string, detail?: Record<string, unknown>): void {
@@ -148,7 +133,7 @@ export async function main(parts: EntryParts): Promise<Application> {
     headless: !desktop,
   });
   useHost(buildHost(platform, desktop, parts));
-  if (desktop) initOwnChannels(platform, parts);
+  if (desktop) initOwnChannels(platform);
   container.register("server", {
     useFactory: instanceCachingFactory(() => parts.makeServer(platform, desktop)),
   });

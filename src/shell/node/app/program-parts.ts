@@ -7,10 +7,12 @@ import type { FileStorage } from "../../../service/storage/node/file-storage";
 import { Server } from "../../../signing/server";
 import { request } from "../../../signing/node/http";
 import { createServerHost } from "../../server-host";
-import { getBuildSettings } from "../../settings";
 import { createTerminalServer } from "../../terminal-host";
 import { IpcMessages } from "../ipc/ipc-messages";
+import { OwnCertificates } from "../ipc/own-certificates";
 import { ServerStorage } from "../ipc/server-storage";
+import { IPC } from "../../common/dialogs";
+import { logger } from "../../logger";
 import { autoUpdater, getContent } from "../metadata";
 import { SslService } from "../tls";
 import { windowsController } from "../windows/windows-controller";
@@ -52,7 +54,13 @@ export function programParts(): EntryParts {
     },
     windows: () => windowsController,
     channels(platform): AppChannels {
-      const messages = new IpcMessages({ platform, windowsController, autoUpdater });
+      const certificates = new OwnCertificates({
+        link: () =>
+          server ? server.ownLink() : Promise.reject(new Error("The signing service is not running")),
+        cardsChanged: () => platform.ipc.sendToAll(IPC.certificatesChanged),
+        log: (level, message, data) => logger.log(level, "certificates", message, data),
+      });
+      const messages = new IpcMessages({ platform, windowsController, autoUpdater, certificates });
       return {
         initEvents: () => messages.initEvents(),
         initServerEvents: () => messages.initServerEvents(new ServerStorage(storage), server?.approvals),
@@ -63,7 +71,5 @@ export function programParts(): EntryParts {
       };
     },
     autoUpdater: () => autoUpdater,
-    identityStore: storage,
-    serviceAddress: () => getBuildSettings().serviceAddress,
   };
 }

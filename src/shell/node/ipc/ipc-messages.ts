@@ -9,6 +9,7 @@ import { paths } from "../../constants";
 import { l10n as sharedL10n, type Localization } from "../../l10n";
 import { logger as sharedLogger, type Logger } from "../../logger";
 import type { WindowsController } from "../windows/windows-controller";
+import { answerCertificates, type OwnCertificates } from "./own-certificates";
 import type { ServerStorage } from "./server-storage";
 
 /** The approvals of the signing API: listed and withdrawn from the preferences window. */
@@ -27,6 +28,8 @@ export interface IpcMessagesOptions {
   autoUpdater?: { checkForUpdates(): unknown };
   /** The paired-site list; also accepted by `initServerEvents`. */
   serverStorage?: Pick<ServerStorage, "getIdentities" | "removeIdentity">;
+  /** The certificates panel's reads, through the program's own link. */
+  certificates?: Pick<OwnCertificates, "read">;
   logFile?: () => string;
 }
 
@@ -155,6 +158,9 @@ export class IpcMessages {
         approvals.withdraw(origin);
       });
     });
+    const certificates = this.options.certificates;
+    if (certificates)
+      answerCertificates(ipc, certificates, (message, data) => this.logger.error(SOURCE, message, data));
   }
 
   /** Asks the user over the preferences window, then removes and tells the page that asked. */

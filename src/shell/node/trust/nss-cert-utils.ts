@@ -45,6 +45,17 @@ export class NssCertUtils {
     await this.run("-D", { d: this.dbDirectory, n: name });
   }
 
+  /** Sets the trust flags of the certificate under the nickname. */
+  async modify(name: string, trust: string): Promise<void> {
+    await this.run("-M", { d: this.dbDirectory, n: name, t: trust });
+  }
+
+  /** The trust flags under the nickname as certutil lists them ("CT,c,"), or undefined without it. */
+  async trust(name: string): Promise<string | undefined> {
+    const entry = (await this.list()).find((e) => e.name === name);
+    return entry && `${entry.attrs.ssl},${entry.attrs.sMime},${entry.attrs.jar}`;
+  }
+
   async list(): Promise<CertListEntry[]> {
     return parseCertList(await this.run("-L", { d: this.dbDirectory, h: "all" }));
   }
@@ -61,6 +72,16 @@ export class NssCertUtils {
     const pems = (await this.get(name)).match(PEM_BLOCK) ?? [];
     return pems.some((pem) => Buffer.from(fromPem(pem)).equals(der));
   }
+}
+
+/** Two trust texts grant the same: each of the three fields holds the same letters. */
+export function sameTrust(a: string, b: string): boolean {
+  const norm = (t: string) =>
+    t
+      .split(",")
+      .map((field) => [...field].sort().join(""))
+      .join(",");
+  return a.split(",").length === 3 && norm(a) === norm(b);
 }
 
 /** certutil's listing: four lines of heading, then one line per certificate until a blank one. */

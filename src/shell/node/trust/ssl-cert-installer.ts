@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { fromPem } from "../../../service/client/common/certificate-storage";
 import { logger as sharedLogger, type LogSink } from "../../logger";
 import { Firefox } from "./firefox";
-import { NssCertUtils } from "./nss-cert-utils";
+import { NssCertUtils, sameTrust } from "./nss-cert-utils";
 
 /** For TLS a trusted authority of server and client certificates; for e-mail a valid one; no code signing. */
 export const TRUST_FLAGS = "CT,c,";
@@ -78,14 +78,17 @@ export class SslCertInstaller {
 
   /**
    * Every start with a valid authority: puts it back where it went missing (a new account, a deleted
-   * database) and gives it to Firefox profiles made since.
+   * database), gives back its trust where that was changed (a present authority without trust makes
+   * browsers refuse both endpoints all the same) and gives it to Firefox profiles made since.
    */
   async refresh(path: string): Promise<void> {
     if (this.platform === "linux") {
-      const nss = this.nss(this.chromeDatabase);
+      const profile = this.chromeDatabase;
+      const nss = this.nss(profile);
       const present =
         existsSync(this.chromeDatabaseFile()) && (await nss.exists(this.policy.nssCertName, readDer(path)));
       if (!present) await this.installLinux(path);
+      else await this.repairTrust(nss, profile);
     }
     await this.installFirefox(path);
   }
@@ -114,7 +117,10 @@ export class SslCertInstaller {
       const profile = `sql:${folder}`;
       try {
         const nss = this.nss(profile);
-        if (await nss.exists(this.policy.nssCertName, der)) continue;
+        if (await nss.exists(this.policy.nssCertName, der)) {
+          if (await this.repairTrust(nss, profile)) changed = true;
+          continue;
+        }
         await this.removeExisting(nss, profile, "SSL certificate removed from Mozilla Firefox profile");
         await nss.add(path, this.policy.nssCertName, TRUST_FLAGS);
         this.log.log("info", SOURCE, "SSL certificate added to Mozilla Firefox profile", {
@@ -127,6 +133,20 @@ export class SslCertInstaller {
       }
     }
     if (changed) await this.firefox.restart();
+  }
+
+  /** Gives the authority its trust again when it has another; true when it was repaired. */
+  private async repairTrust(nss: NssCertUtils, profile: string): Promise<boolean> {
+    const found = await nss.trust(this.policy.nssCertName);
+    if (found !== undefined && sameTrust(found, TRUST_FLAGS)) return false;
+    await nss.modify(this.policy.nssCertName, TRUST_FLAGS);
+    this.log.log("warn", SOURCE, "SSL certificate trust repaired", {
+      profile,
+      certName: this.policy.nssCertName,
+      found: found ?? "",
+      trust: TRUST_FLAGS,
+    });
+    return true;
   }
 
   private nss(profile: string): NssCertUtils {
