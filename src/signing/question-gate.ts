@@ -46,7 +46,8 @@ export class QuestionGate {
     show: (signal?: AbortSignal) => Promise<T>,
   ): Promise<T> {
     if (signal?.aborted) throw new QuestionWithdrawnError();
-    const previous = this.#tails.get(site) ?? Promise.resolve();
+    const waited = this.#tails.get(site);
+    const previous = waited ?? Promise.resolve();
     let release!: () => void;
     const closed = new Promise<void>((resolve) => (release = resolve));
     // Whoever comes next waits for the question open before this one too, even when this one leaves.
@@ -54,6 +55,8 @@ export class QuestionGate {
     this.#tails.set(site, tail);
     try {
       await untilAborted(previous, signal);
+      // Closes of abandoned requests that arrived with the one before are seen before this one shows.
+      if (waited) await new Promise((resolve) => setImmediate(resolve));
       if (signal?.aborted) throw new QuestionWithdrawnError();
       return await show(signal);
     } finally {
