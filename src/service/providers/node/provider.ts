@@ -421,8 +421,4 @@ export class Provider extends LoggingEventEmitter {
       if (pkcs11ReturnValue(e) !== CKR_CRYPTOKI_NOT_INITIALIZED) this.fail(toPkcs11Error(e));
     }
   }
-
-  stop(): never {
-    throw new KeyrelayError(KeyrelayError.CODE.METHOD_NOT_IMPLEMENTED);
-  }
 }

@@ -5,7 +5,7 @@ import { randomInt } from "node:crypto";
 import { createServer, type Server as HttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
-import { CODE, KeyrelayError } from "../../errors/common/keyrelay-error";
+import { actionNotImplemented, CODE, KeyrelayError } from "../../errors/common/keyrelay-error";
 import { toErrorProto } from "../../errors/common";
 import { ActionProto, allowOverwrite, CryptoActionProto, ResultProto } from "../../protocol/common";
 import { asBytes, PreKeyBundleProtocol, PreKeySignedProtocol, type Identity } from "../../session/common";
@@ -262,7 +262,7 @@ export class ChannelServer extends LoggingEventEmitter {
       return;
     }
     if (!event.claimed) {
-      reject(new KeyrelayError(CODE.ACTION_NOT_IMPLEMENTED, `Action '${request.action}' is not implemented`));
+      reject(actionNotImplemented(request.action));
     }
   }
 

@@ -7,7 +7,7 @@ import {
   ResetActionProto,
 } from "../../../protocol/common";
 import type { ActionChannel, RequestContext } from "../request-context";
-import { sessionCall } from "../../../errors/common/pkcs11-error";
+import { runInTokenTurn } from "../../../providers/node/session-queue";
 import { CertificateStorageService } from "../certificate-storage/certificate-storage-service";
 import { KeyStorageService } from "../key-storage/key-storage-service";
 import type { ProviderItemStorage } from "../provider-item-storage";
@@ -23,7 +23,7 @@ import { SubtleService } from "./subtle-service";
  */
 function inSessionTurn(crypto: ServiceCrypto, change: () => unknown): Promise<unknown> {
   if (crypto.changeSession) return crypto.changeSession(change);
-  return sessionCall(crypto, async () => change());
+  return runInTokenTurn(crypto, async () => change());
 }
 
 export class CryptoService extends CryptoActionService<CryptoHost> {
