@@ -17,7 +17,7 @@ import { quiet } from "../../../base/common/quiet";
 import { SessionError } from "../../session/common/session-error";
 import { handleRequest } from "./http-handler";
 import { getOrigin } from "./origin";
-import { clientThumbprint, FrameStorageError, openFrame } from "./secure-frame";
+import { FrameStorageError, openFrame } from "./secure-frame";
 import {
   ServerCloseEvent,
   ServerErrorEvent,
@@ -221,10 +221,10 @@ export class ChannelServer extends LoggingEventEmitter {
       else session.connection.close(1008, first ? "Cannot open the first frame" : "Cannot open the frame");
       return;
     }
-    await this.dispatch(session, request);
+    this.dispatch(session, request);
   }
 
-  private async dispatch(session: ChannelSession, request: ActionProto): Promise<void> {
+  private dispatch(session: ChannelSession, request: ActionProto): void {
     // The answer needs only the request's names: the request (a large payload, perhaps) is let go once
     // its action is done with it, not kept until the answer has been sent.
     const names = new ActionProto();
@@ -246,24 +246,16 @@ export class ChannelServer extends LoggingEventEmitter {
       reject(new KeyrelayError(CODE.SERVER_NOT_LOGGED_IN, "404: Not authorized"));
       return;
     }
+    // Whoever serves the action decodes it into its own message class (and logs it); the envelope read
+    // here is all the channel needs.
     const event = new ServerMessageEvent(this, session, request, resolve, reject);
     try {
-      const data: Record<string, string> = {
-        session: session.cipher ? clientThumbprint(session.cipher) : "",
-        action: request.action,
-      };
-      if (request.action.startsWith("crypto/")) {
-        data.provider = (await CryptoActionProto.importProto(request)).providerID;
-      }
-      this.log("info", "Run action", data);
       this.emit("message", event);
     } catch (error) {
       reject(error);
       return;
     }
-    if (!event.claimed) {
-      reject(actionNotImplemented(request.action));
-    }
+    if (!event.claimed) unserved(request).then(reject, reject);
   }
 
   private async answer(session: ChannelSession, request: ActionProto, result: ResultProto): Promise<void> {
@@ -288,6 +280,15 @@ export class ChannelServer extends LoggingEventEmitter {
   private fail(error: unknown): void {
     if (this.listenerCount("error") > 0) this.emit("error", new ServerErrorEvent(this, error));
   }
+}
+
+/**
+ * The failure of an action that nobody serves. An action on a crypto that names none is refused as
+ * undecodable first, as a served one is: a client learns of its malformed request, not of a missing action.
+ */
+async function unserved(request: ActionProto): Promise<unknown> {
+  if (request.action.startsWith("crypto/")) await CryptoActionProto.importProto(request);
+  return actionNotImplemented(request.action);
 }
 
 function toBytes(data: RawData): Uint8Array {

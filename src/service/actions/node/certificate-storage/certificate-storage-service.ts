@@ -20,10 +20,8 @@ import {
   type X509CertificateProto,
 } from "../../../protocol/common";
 import { CODE, KeyrelayError } from "../../../errors/common/keyrelay-error";
-import type { ActionChannel } from "../request-context";
 import { toBytes } from "../crypto/bytes";
-import { CryptoChildService, cryptoAction } from "../crypto/crypto-action-service";
-import type { CryptoService } from "../crypto/crypto-service";
+import { CryptoActionService, cryptoAction, type CryptoActionDeps } from "../crypto/crypto-action-service";
 import type { ServiceCrypto } from "../crypto/service-crypto";
 import type { ItemObject } from "../provider-item";
 import { nativeUlongSize, parseChainAttribute, type ChainItem } from "./chain-attribute";
@@ -44,11 +42,11 @@ export interface CertificateStorageOptions {
   downloads?: DownloadLimits;
 }
 
-export class CertificateStorageService extends CryptoChildService {
+export class CertificateStorageService extends CryptoActionService {
   private readonly limits: DownloadLimits;
 
-  constructor(server: ActionChannel, crypto: CryptoService, options: CertificateStorageOptions = {}) {
-    super(server, crypto);
+  constructor(deps: CryptoActionDeps, options: CertificateStorageOptions = {}) {
+    super(deps);
     this.limits = options.downloads ?? DEFAULT_DOWNLOAD_LIMITS;
   }
 

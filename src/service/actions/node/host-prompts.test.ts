@@ -1,8 +1,7 @@
 import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
 import { describe, test } from "node:test";
-import { requestPin, type PinRequest } from "./crypto/pin-request";
-import { askHost } from "./host-request";
+import { askHost, NotifyPrompts, type PinRequest } from "./host-prompts";
 
 describe("requests to the host", () => {
   test("the first answer counts, through every level that passes the request on", async () => {
@@ -14,13 +13,13 @@ describe("requests to the host", () => {
       request.resolve("9999");
       request.reject(new Error("late"));
     });
-    assert.equal(await requestPin(service, "https://a.example", "Token"), "1234");
+    assert.equal(await new NotifyPrompts(service).askPin("https://a.example", "Token"), "1234");
   });
 
   test("a request that nobody listens for is refused at once", async () => {
     const service = new EventEmitter();
     service.on("notify", (request: PinRequest) => askHost(new EventEmitter(), request));
-    await assert.rejects(requestPin(service, "https://a.example", "Token"), {
+    await assert.rejects(new NotifyPrompts(service).askPin("https://a.example", "Token"), {
       message: "Nobody answers token PIN requests",
     });
     const refused = new Promise((resolve, reject) =>
