@@ -35,17 +35,17 @@ export class TokenSubtleCrypto extends p11.SubtleCrypto {
     );
   }
   override encrypt(...args: any[]): Promise<any> {
-    return this.cipher("encrypt", args, () => (super.encrypt as any).apply(this, args));
+    return this.encryptOrDecrypt("encrypt", args, () => (super.encrypt as any).apply(this, args));
   }
   override decrypt(...args: any[]): Promise<any> {
-    return this.cipher("decrypt", args, () => (super.decrypt as any).apply(this, args));
+    return this.encryptOrDecrypt("decrypt", args, () => (super.decrypt as any).apply(this, args));
   }
 
   /**
    * Large data goes to the token in place on the crypto's own session (a spare session would take the
    * adapter's copies); other data may take a spare session, else the adapter's way.
    */
-  private cipher(
+  private encryptOrDecrypt(
     direction: "encrypt" | "decrypt",
     args: any[],
     adapterWay: () => Promise<any>,

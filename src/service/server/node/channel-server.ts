@@ -13,7 +13,7 @@ import type { RatchetStorage } from "../../storage/common/ratchet-storage";
 import { createAnnouncement, type Announcement } from "./announcement";
 import { ChannelSession, flattenHeaders } from "./channel-session";
 import { LoggingEventEmitter } from "../../../base/node/logging-event-emitter";
-import { quiet } from "../../../base/common/quiet";
+import { handledLater } from "../../../base/common/handled-later";
 import { SessionError } from "../../session/common/session-error";
 import { handleRequest } from "./http-handler";
 import { getOrigin } from "./origin";
@@ -161,7 +161,8 @@ export class ChannelServer extends LoggingEventEmitter {
     this.#nextBundles.delete(identity);
     const bundle = ready ? await ready.catch(() => encodeBundle(identity)) : await encodeBundle(identity);
     setImmediate(() => {
-      if (!this.#nextBundles.has(identity)) this.#nextBundles.set(identity, quiet(encodeBundle(identity)));
+      if (!this.#nextBundles.has(identity))
+        this.#nextBundles.set(identity, handledLater(encodeBundle(identity)));
     });
     return bundle;
   }
