@@ -17,14 +17,14 @@ export type ActionAnswer = Uint8Array | undefined | void;
  * How one action is served: its message class, and the handler of a request decoded into it; `S` is
  * what the handler needs to know of the connection.
  */
-export interface Route<R extends ActionProto = any, S extends RequestContext = RequestContext> {
+export interface Route<R extends ActionProto = ActionProto, S extends RequestContext = RequestContext> {
   readonly cls: ActionClass<R>;
   handle(request: R, session: S): Promise<ActionAnswer>;
 }
 
 /** Anything that serves actions on connections of type `S`: a service, or a host's own table. */
 export interface RouteSource<S extends RequestContext = RequestContext> {
-  routes(): readonly Route<any, S>[];
+  routes(): readonly Route<ActionProto, S>[];
 }
 
 /** Told of every request routed, once it is decoded and before its handler runs. */
@@ -36,14 +36,14 @@ export interface RoutedRequest<S extends RequestContext> extends ActionRequest {
 }
 
 export class ActionRouter<S extends RequestContext = RequestContext> {
-  readonly #routes = new Map<string, Route<any, S>>();
+  readonly #routes = new Map<string, Route<ActionProto, S>>();
 
   constructor(
-    sources: Iterable<RouteSource<S> | readonly Route<any, S>[]>,
+    sources: Iterable<RouteSource<S> | readonly Route<ActionProto, S>[]>,
     private readonly observe?: RouteObserver<S>,
   ) {
     for (const source of sources) {
-      const routes: readonly Route<any, S>[] = isRouteList(source) ? source : source.routes();
+      const routes: readonly Route<ActionProto, S>[] = isRouteList(source) ? source : source.routes();
       for (const route of routes) {
         // Two handlers for one action would leave one of them dead without a word.
         const action = route.cls.ACTION;
@@ -58,7 +58,7 @@ export class ActionRouter<S extends RequestContext = RequestContext> {
     return [...this.#routes.keys()];
   }
 
-  find(action: string): Route<any, S> | undefined {
+  find(action: string): Route<ActionProto, S> | undefined {
     return this.#routes.get(action);
   }
 
@@ -78,7 +78,7 @@ export class ActionRouter<S extends RequestContext = RequestContext> {
   }
 
   /** Answers one request, as `route` does, without a channel. */
-  async run(route: Route<any, S>, session: S, message: ActionProto): Promise<ResultProto> {
+  async run(route: Route<ActionProto, S>, session: S, message: ActionProto): Promise<ResultProto> {
     const request = await new route.cls().importProto(message);
     this.observe?.(session, request);
     const data = await route.handle(request, session);
@@ -100,7 +100,7 @@ export interface RequestSource<S extends RequestContext> {
 }
 
 function isRouteList<S extends RequestContext>(
-  source: RouteSource<S> | readonly Route<any, S>[],
-): source is readonly Route<any, S>[] {
+  source: RouteSource<S> | readonly Route<ActionProto, S>[],
+): source is readonly Route<ActionProto, S>[] {
   return Array.isArray(source);
 }

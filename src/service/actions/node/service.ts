@@ -13,11 +13,11 @@ import * as details from "./log-details";
 export type { ActionAnswer, ActionClass } from "./action-router";
 
 /** One row of a service's table; `C` is what the service hands its handlers beside the request. */
-export interface ActionEntry<C, R extends ActionProto = any> {
+export interface ActionEntry<C, R extends ActionProto = ActionProto> {
   readonly cls: ActionClass<R>;
   /** The action's name in the log, for services that log every action the same way. */
   readonly name?: string;
-  readonly handle: (request: R, context: C) => Promise<ActionAnswer>;
+  handle(request: R, context: C): Promise<ActionAnswer>;
 }
 
 /** A row for an action whose handler needs only the connection it came on. */
@@ -50,7 +50,7 @@ export class Service<C = RequestContext> extends LoggingEventEmitter implements 
   }
 
   /** Passes on the records and errors of a service that works under this one. */
-  addService(child: Service<any>): void {
+  addService(child: EventEmitter): void {
     this.relay(child);
   }
 

@@ -33,8 +33,11 @@ export interface HandlerContext {
 }
 
 /** A row of a crypto action, with a check that comes before the crypto is looked up. */
-export interface CryptoEntry<R extends CryptoActionProto = any> extends ActionEntry<HandlerContext, R> {
-  readonly checkFirst?: (request: R) => void;
+export interface CryptoEntry<R extends CryptoActionProto = CryptoActionProto> extends ActionEntry<
+  HandlerContext,
+  R
+> {
+  checkFirst?(request: R): void;
 }
 
 /**
@@ -80,7 +83,7 @@ export abstract class CryptoActionService extends Service<HandlerContext> {
   }
 
   /** The object behind an item id of the store. */
-  protected item(id: string): any {
+  protected item(id: string): ItemObject {
     return this.deps.items.item(id).item;
   }
 

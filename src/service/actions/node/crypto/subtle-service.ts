@@ -163,7 +163,7 @@ export class SubtleService extends CryptoActionService {
     }),
   ];
 
-  private key(proto: CryptoKeyProto): any {
+  private key(proto: CryptoKeyProto): ItemObject {
     return this.item(proto.id);
   }
 
