@@ -5,7 +5,7 @@
 import "reflect-metadata";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { ProviderService } from "../src/service/actions/node/provider/provider-service";
-import type { PinRequest } from "../src/service/actions/node/crypto/pin-request";
+import type { PinRequest } from "../src/service/actions/node/host-prompts";
 import {
   CryptoKeyPairProto,
   GenerateKeyActionProto,
@@ -13,7 +13,7 @@ import {
   SignActionProto,
   type CryptoKeyProto,
 } from "../src/service/protocol/common";
-import { build, makeServer, ok } from "../test/actions/harness";
+import { build, makeServer, ok, serve } from "../test/actions/harness";
 import { createSoftHsm } from "../test/helpers/softhsm";
 import { concurrentRate, rate } from "./rate";
 import { SIGN_CASES } from "./sign-cases";
@@ -25,13 +25,14 @@ const IN_FLIGHT = 8;
 const hsm = createSoftHsm({ tokens: [{ label: "Bench Token" }] });
 const server = makeServer();
 const service = new ProviderService(server, { providers: [{ lib: hsm.lib }], disablePCSC: true });
+serve(server, service);
 service.on("error", () => undefined);
 service.on("notify", (r: PinRequest) => r.resolve(hsm.tokens[0].pin));
 try {
-  await service.getProvider().open();
-  const providerID = service.getProvider().info.providers[0].id;
+  await service.provider.open();
+  const providerID = service.provider.info.providers[0].id;
   await ok(server, build(LoginActionProto, providerID));
-  const crypto = (await service.getProvider().getCrypto(providerID)) as unknown as Crypto;
+  const crypto = (await service.provider.getCrypto(providerID)) as unknown as Crypto;
   const data = new Uint8Array(256).fill(7);
 
   const cases = SIGN_CASES;

@@ -8,12 +8,12 @@ import "reflect-metadata";
 import { fork, type ChildProcess } from "node:child_process";
 import { createECDH, webcrypto } from "node:crypto";
 import { ProviderService } from "../src/service/actions/node/provider/provider-service";
-import type { PinRequest } from "../src/service/actions/node/crypto/pin-request";
+import type { PinRequest } from "../src/service/actions/node/host-prompts";
 import { MemoryStorage, SocketProvider, type SocketCrypto } from "../src/service/client/node";
 import { getEngine, LocalServer, setEngine, useNodeEngine, type NotifyEvent } from "../src/service";
 import { MemoryStorage as ServiceStorage } from "../src/service/storage/node";
 import { CryptoKeyPairProto, GenerateKeyActionProto, LoginActionProto } from "../src/service/protocol/common";
-import { build, makeServer, ok } from "../test/actions/harness";
+import { build, makeServer, ok, serve } from "../test/actions/harness";
 import { makeCa, makeServerCert } from "../test/helpers/pki";
 import { createSoftHsm } from "../test/helpers/softhsm";
 import { concurrentRate, percentile, rate as rateFor } from "./rate";
@@ -105,13 +105,14 @@ async function main(): Promise<void> {
   const leaf = await makeServerCert(ca);
   const local = makeServer();
   const direct = new ProviderService(local, { providers: [{ lib: hsm.lib, slots: [0] }], disablePCSC: true });
+  serve(local, direct);
   direct.on("error", () => undefined);
   direct.on("notify", (r: PinRequest) => r.resolve(hsm.tokens[0].pin));
   try {
-    await direct.getProvider().open();
-    const providerID = direct.getProvider().info.providers[0].id;
+    await direct.provider.open();
+    const providerID = direct.provider.info.providers[0].id;
     await ok(local, build(LoginActionProto, providerID));
-    const adapter = (await direct.getProvider().getCrypto(providerID)) as unknown as Crypto;
+    const adapter = (await direct.provider.getCrypto(providerID)) as unknown as Crypto;
     const data = new Uint8Array(256).fill(7);
     const straight: number[] = [];
     for (const c of CASES) {

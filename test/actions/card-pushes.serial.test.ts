@@ -22,7 +22,7 @@ import type { ChannelSession } from "../../src/service/server/node/channel-sessi
 import { usePcscd, VPCD_READERS, type Pcscd } from "../helpers/pcsc";
 import { createSoftHsm, type SoftHsm } from "../helpers/softhsm";
 import { insertCard } from "../helpers/virtual-card";
-import { makeServer, makeSession, ok } from "./harness";
+import { makeServer, makeSession, ok, serve } from "./harness";
 
 const ATR = "3b021a11";
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -82,6 +82,7 @@ describe("token and card reader pushes over PC/SC", { timeout: 60_000 }, () => {
     server.sessions.push(unpaired, paired);
     provider = new ProviderService(server, { providers: [], cardConfigPath: cardJson });
     readers = new CardReaderService(server, new PCSCWatcher({ insertDelay: 100 }));
+    serve(server, provider, readers);
     for (const s of [provider, readers]) s.on("error", (e) => errors.push(e));
     provider.open();
     readers.start();

@@ -1,7 +1,9 @@
 import "reflect-metadata";
+import { EventEmitter } from "node:events";
 import { before, test } from "node:test";
 import assert from "node:assert/strict";
-import { CryptoService } from "../../src/service/actions/node/crypto/crypto-service";
+import { createCryptoServices } from "../../src/service/actions/node/crypto/crypto-services";
+import { NotifyPrompts } from "../../src/service/actions/node/host-prompts";
 import type { ServiceCrypto } from "../../src/service/actions/node/crypto/service-crypto";
 import { ProviderItem } from "../../src/service/actions/node/provider-item";
 import { ProviderItemStorage } from "../../src/service/actions/node/provider-item-storage";
@@ -11,7 +13,7 @@ import {
   X509CertificateProto,
 } from "../../src/service/protocol/common";
 import { makeCa, makeCert, type TestCert } from "../helpers/pki";
-import { build, call, makeServer } from "./harness";
+import { build, call, makeServer, serve } from "./harness";
 
 // SoftHSM refuses vendor attributes (CKR_ATTRIBUTE_TYPE_INVALID), so a token that keeps the chain with
 // its certificate is stood in for here: the certificate object answers the x509Chain attribute.
@@ -37,7 +39,8 @@ async function getChain(attribute: Buffer | undefined, session: unknown = {}) {
     certStorage: { exportCert: async () => new Uint8Array(leaf.der) },
   } as unknown as ServiceCrypto;
   const server = makeServer();
-  new CryptoService(server, { memoryStorage: store, getProvider: () => ({ getCrypto: () => crypto }) });
+  const prompts = new NotifyPrompts(new EventEmitter());
+  serve(server, ...createCryptoServices({ cryptos: { getCrypto: () => crypto }, items: store, prompts }));
   const cert = {
     type: "x509",
     id: "x509-01000000-aa",

@@ -2,6 +2,7 @@
 // is encoded, read back as an action, handed to the services as a "message" event, and the answer is
 // encoded and decoded as a client would read it.
 import type { WebSocket } from "ws";
+import { ActionRouter, type RouteSource } from "../../src/service/actions/node/action-router";
 import { toErrorProto } from "../../src/service/errors/common";
 import { KeyrelayError } from "../../src/service/errors/common/keyrelay-error";
 import { ActionProto, AlgorithmProto, ErrorProto, ResultProto } from "../../src/service/protocol/common";
@@ -17,6 +18,11 @@ export interface Answer {
 
 export function makeServer(): ChannelServer {
   return new ChannelServer({ cert: "", key: "", storage: new MemoryStorage() as never });
+}
+
+/** Routes the channel's requests to the services, as the LocalServer does with its own. */
+export function serve(server: ChannelServer, ...services: RouteSource[]): ActionRouter {
+  return new ActionRouter(services).listen(server);
 }
 
 /** A paired connection; no socket behind it, so only actions (not pushes) can be exercised with it. */

@@ -2,7 +2,9 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { LoginActionProto } from "../../src/service/protocol/common";
 import { ProviderItemStorage } from "../../src/service/actions/node/provider-item-storage";
-import { call, makeServer } from "./harness";
+import { EventEmitter } from "node:events";
+import { NotifyPrompts } from "../../src/service/actions/node/host-prompts";
+import { call, makeServer, serve } from "./harness";
 import { CryptoService } from "../../src/service/actions/node/crypto/crypto-service";
 import {
   CKF_LOGIN_REQUIRED,
@@ -25,12 +27,15 @@ test("login follows the token flags: no login needed, protected path, PIN asked"
       login: (pin: string) => void logins.push(pin),
     } as unknown as ServiceCrypto;
     const server = makeServer();
-    const service = new CryptoService(server, {
-      memoryStorage: new ProviderItemStorage(),
-      getProvider: () => ({ getCrypto: async () => crypto }),
+    const host = new EventEmitter();
+    const service = new CryptoService({
+      cryptos: { getCrypto: async () => crypto },
+      items: new ProviderItemStorage(),
+      prompts: new NotifyPrompts(host),
     });
+    serve(server, service);
     let notifies = 0;
-    service.on("notify", (r: { resolve(pin: string): void }) => {
+    host.on("notify", (r: { resolve(pin: string): void }) => {
       notifies++;
       r.resolve("4321");
     });
@@ -51,10 +56,12 @@ test("a login with nobody to answer the PIN request fails instead of waiting", a
     login: () => undefined,
   } as unknown as ServiceCrypto;
   const server = makeServer();
-  new CryptoService(server, {
-    memoryStorage: new ProviderItemStorage(),
-    getProvider: () => ({ getCrypto: () => crypto }),
+  const service = new CryptoService({
+    cryptos: { getCrypto: () => crypto },
+    items: new ProviderItemStorage(),
+    prompts: new NotifyPrompts(new EventEmitter()),
   });
+  serve(server, service);
   const req = new LoginActionProto();
   req.providerID = "p";
   assert.equal((await call(server, req)).error?.message, "Nobody answers token PIN requests");

@@ -15,7 +15,7 @@ import {
 } from "../../src/service/protocol/common";
 import type { ChannelSession } from "../../src/service/server/node/channel-session";
 import { createSoftHsm, type SoftHsm } from "../helpers/softhsm";
-import { build, call, makeServer, makeSession, ok } from "./harness";
+import { build, call, makeServer, makeSession, ok, serve } from "./harness";
 
 describe("provider actions and token pushes", () => {
   let hsm: SoftHsm;
@@ -37,8 +37,9 @@ describe("provider actions and token pushes", () => {
       providers: [{ lib: hsm.lib, name: "Configured Module" }],
       disablePCSC: true,
     });
+    serve(server, service);
     service.on("error", (e) => errors.push(e));
-    await service.getProvider().open();
+    await service.provider.open();
   });
   after(() => {
     service.close();
@@ -70,7 +71,7 @@ describe("provider actions and token pushes", () => {
   test("a card's new crypto is pushed once to every paired session with a cipher, and listed", async () => {
     sent.length = 0;
     const library = hsm.copyLibrary("card-driver.so");
-    await service.getProvider().onTokenInsert({
+    await service.provider.onTokenInsert({
       reader: "Virtual PCD 00 00",
       atr: Buffer.from("3b8f8001", "hex"),
       name: "Test Card",
@@ -133,10 +134,11 @@ describe("provider actions and token pushes", () => {
 
     sent.length = 0;
     // SoftHSM cannot make a slot vanish, so the provider's removal report is raised directly.
-    service.getProvider().crypto.remove(card.id);
-    service
-      .getProvider()
-      .emit("token", { added: [], removed: [new ProviderCryptoProto({ id: card.id, name: card.name })] });
+    service.provider.crypto.remove(card.id);
+    service.provider.emit("token", {
+      added: [],
+      removed: [new ProviderCryptoProto({ id: card.id, name: card.name })],
+    });
     assert.equal(service.memoryStorage.length, kept - 1);
     assert.equal(sent.length, 2);
     const push = await ProviderTokenEvent(await sent[0].message.exportProto());
@@ -153,7 +155,7 @@ describe("provider actions and token pushes", () => {
     sent.length = 0;
     errors.length = 0;
     const failure = new Error("no library could serve the card");
-    service.getProvider().emit("token", { added: [], removed: [], error: failure });
+    service.provider.emit("token", { added: [], removed: [], error: failure });
     assert.deepEqual(errors, [failure]);
     assert.equal(sent.length, 0);
   });

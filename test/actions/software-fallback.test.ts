@@ -17,7 +17,7 @@ import {
 import { useTempHome, type TempHome } from "../helpers/home";
 import { createSoftHsm, type SoftHsm } from "../helpers/softhsm";
 import { makeCa, type TestCert } from "../helpers/pki";
-import { build, call, makeServer, ok } from "./harness";
+import { build, call, makeServer, ok, serve } from "./harness";
 
 // A token opened read-only refuses to create token objects; what the caller asked to keep on the token
 // then goes to the software store's files instead.
@@ -33,8 +33,9 @@ describe("software fallback of a read-only token", () => {
     home = useTempHome();
     hsm = createSoftHsm({ tokens: [{ label: "Read Only Token" }] });
     service = new ProviderService(server, { providers: [], disablePCSC: true });
+    serve(server, service);
     const crypto = new Pkcs11Crypto({ library: hsm.lib, slot: 0, readWrite: false });
-    service.getProvider().addProvider(crypto);
+    service.provider.addProvider(crypto);
     providerID = crypto.info.id;
     assert.equal(crypto.info.readOnly, true);
     ca = await makeCa("CN=Fallback CA");

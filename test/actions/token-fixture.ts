@@ -1,10 +1,10 @@
 // A SoftHSM token behind the real provider and action services, for driving actions end to end.
 import { ProviderService } from "../../src/service/actions/node/provider/provider-service";
-import type { PinRequest } from "../../src/service/actions/node/crypto/pin-request";
+import type { PinRequest } from "../../src/service/actions/node/host-prompts";
 import { LoginActionProto } from "../../src/service/protocol/common";
 import type { ChannelServer } from "../../src/service/server/node/channel-server";
 import { createSoftHsm, type SoftHsm } from "../helpers/softhsm";
-import { makeServer, ok } from "./harness";
+import { makeServer, ok, serve } from "./harness";
 
 export interface TokenFixture {
   hsm: SoftHsm;
@@ -27,12 +27,13 @@ export async function openToken(label = "Action Token"): Promise<TokenFixture> {
     providers: [{ lib: hsm.lib, slots: [0] }],
     disablePCSC: true,
   });
+  serve(server, service);
   // Errors of the provider would otherwise be dropped; a test that expects none sees them thrown.
   const errors: unknown[] = [];
   service.on("error", (e) => errors.push(e));
-  await service.getProvider().open();
+  await service.provider.open();
   if (errors.length) throw new Error(`provider failed to open: ${String(errors[0])}`);
-  const providerID = service.getProvider().info.providers[0].id;
+  const providerID = service.provider.info.providers[0].id;
   const pinRequests: PinRequest[] = [];
   let answer: string | undefined = hsm.tokens[0].pin;
   service.on("notify", (request: PinRequest) => {

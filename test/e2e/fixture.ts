@@ -118,10 +118,7 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceFixt
   });
   fx.address = `127.0.0.1:${service.server.address!.port}`;
   if (hsm)
-    await waitFor(
-      async () => service.provider.getProvider().info.providers.length > 0,
-      "the token to be listed",
-    );
+    await waitFor(async () => service.provider.provider.info.providers.length > 0, "the token to be listed");
   return fx;
 }
 

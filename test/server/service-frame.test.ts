@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
 import { after, before, describe, test } from "node:test";
-import { Service, action as handles } from "../../src/service/actions/node";
+import { ActionRouter, Service, action as handles } from "../../src/service/actions/node";
 import { KeyrelayError } from "../../src/service/errors/common/keyrelay-error";
 import { ActionProto, CryptoActionProto, ServerLoginActionProto } from "../../src/service/protocol/common";
 import type { SessionClient } from "../helpers/session-client";
@@ -16,7 +16,7 @@ class FailingAction extends ActionProto {
 const ECHO = EchoAction;
 const FAILING = FailingAction;
 
-class EchoService extends Service<EventEmitter> {
+class EchoService extends Service {
   seen: string[] = [];
   protected override readonly table = [
     handles(EchoAction, async (message, session) => {
@@ -48,9 +48,10 @@ describe("action service frame on a live channel", () => {
   before(async () => {
     f = await startServer();
     object = new EventEmitter();
-    parent = new EchoService(f.server, object);
-    child = new Service(f.server, parent);
+    parent = new EchoService(object);
+    child = new Service();
     parent.addService(child);
+    new ActionRouter([parent, child]).listen(f.server);
     parent.on("info", (...args: unknown[]) => relayed.push(args));
     parent.on("error", (e: unknown) => errors.push(e));
     client = await f.connect({ origin: "https://frame.example" });

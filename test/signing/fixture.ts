@@ -297,7 +297,7 @@ export async function startSigning(options: FixtureOptions = {}): Promise<Signin
   if (hsm) {
     const end = Date.now() + 10000;
     while (!providerId && Date.now() < end) {
-      providerId = server.server!.provider.getProvider().info.providers[0]?.id ?? "";
+      providerId = server.server!.provider.provider.info.providers[0]?.id ?? "";
       if (!providerId) await new Promise((r) => setTimeout(r, 25));
     }
   }

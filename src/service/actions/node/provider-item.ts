@@ -13,6 +13,8 @@ import {
 export interface P11ObjectRecord {
   handle: Uint8Array;
   session: { handle: Uint8Array };
+  /** Reads a PKCS#11 attribute of the object, where the token's binding offers it. */
+  getAttribute?(name: string): unknown;
 }
 
 export interface ItemKey {

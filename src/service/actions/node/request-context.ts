@@ -29,8 +29,13 @@ export interface PushMessage {
   exportProto(): Promise<Uint8Array>;
 }
 
-export interface ActionChannel {
-  on(event: "message", listener: (request: ActionRequest) => void): unknown;
+/** The connections that events are pushed to, and the way to push one. */
+export interface PushChannel {
   readonly sessions: readonly PushTarget[];
   send(session: PushTarget, message: PushMessage): Promise<void>;
+}
+
+/** A channel that also hands its requests to whoever listens. */
+export interface ActionChannel extends PushChannel {
+  on(event: "message", listener: (request: ActionRequest) => void): unknown;
 }

@@ -1,71 +1,66 @@
 // The frame of every action service. Each service declares one table of (action message class,
-// handler): the table is its action list and its routing, so an action cannot be listed without a
-// handler. The frame decodes the request into its class, calls the handler, builds the result from
-// what the handler returns, and passes the log records and errors of what it works on up to its parent.
+// handler): the table is its action list and its routes, so an action cannot be listed without a
+// handler. The router decodes a request into its class and calls the handler through the frame, which
+// gives the handler what the service hands it beside the request; log records and errors of what a
+// service works on travel up as its own "info" and "error" events.
 import type { EventEmitter } from "node:events";
-import { CODE, KeyrelayError } from "../../errors/common/keyrelay-error";
-import { ResultProto, type ActionProto } from "../../protocol/common";
-import type { ActionChannel, ActionRequest, RequestContext } from "./request-context";
+import type { ActionProto } from "../../protocol/common";
+import type { ActionAnswer, ActionClass, Route, RouteSource } from "./action-router";
+import type { RequestContext } from "./request-context";
 import { LoggingEventEmitter } from "../../../base/node/logging-event-emitter";
 import * as details from "./log-details";
 
-/** A message class as far as routing and decoding need it. */
-export interface ActionClass<R extends ActionProto = ActionProto> {
-  readonly ACTION: string;
-  new (): R;
-}
-
-/** The data of the result; nothing for a result without data. */
-export type ActionAnswer = Uint8Array | undefined | void;
+export type { ActionAnswer, ActionClass } from "./action-router";
 
 /** One row of a service's table; `C` is what the service hands its handlers beside the request. */
-export interface ActionEntry<C> {
-  readonly cls: ActionClass;
+export interface ActionEntry<C, R extends ActionProto = ActionProto> {
+  readonly cls: ActionClass<R>;
   /** The action's name in the log, for services that log every action the same way. */
   readonly name?: string;
-  readonly handle: (request: any, context: C) => Promise<ActionAnswer>;
+  handle(request: R, context: C): Promise<ActionAnswer>;
 }
 
 /** A row for an action whose handler needs only the connection it came on. */
 export function action<R extends ActionProto>(
   cls: ActionClass<R>,
   handle: (request: R, session: RequestContext) => Promise<ActionAnswer>,
-): ActionEntry<RequestContext> {
+): ActionEntry<RequestContext, R> {
   return { cls, handle };
 }
 
-export class Service<T = unknown, C = RequestContext> extends LoggingEventEmitter {
-  readonly services: Service<any, any>[] = [];
-  /** The actions this service answers, read when a request comes. */
+export class Service<C = RequestContext> extends LoggingEventEmitter implements RouteSource {
+  /** The actions this service answers. */
   protected readonly table: readonly ActionEntry<C>[] = [];
 
-  constructor(
-    readonly server: ActionChannel,
-    readonly object: T,
-  ) {
+  /** `events`: an emitter whose "info" and "error" this service passes on as its own. */
+  constructor(events?: EventEmitter) {
     super("server-api");
-    server.on("message", (event: ActionRequest) => this.route(event));
-    if (!(object instanceof Service) && isEmitter(object)) this.relay(object);
+    if (events) this.relay(events);
   }
 
   get actions(): readonly ActionClass[] {
     return this.table.map((entry) => entry.cls);
   }
 
-  addService(child: Service<any, any>): void {
-    this.services.push(child);
+  routes(): Route[] {
+    return this.table.map((entry) => ({
+      cls: entry.cls,
+      handle: (request: ActionProto, session: RequestContext) => this.serve(entry, request, session),
+    }));
+  }
+
+  /** Passes on the records and errors of a service that works under this one. */
+  addService(child: EventEmitter): void {
     this.relay(child);
   }
 
-  /** Answers one request of the table; any other action is not implemented. */
-  async onMessage(session: RequestContext, message: ActionProto): Promise<ResultProto> {
-    const entry = this.entry(message.action);
-    if (!entry) return this.notImplemented(message);
-    const request = await new entry.cls().importProto(message);
-    const data = await entry.handle(request, await this.context(entry, request, session));
-    const result = new ResultProto(message);
-    if (data !== undefined) result.data = data;
-    return result;
+  /** Runs a row's handler on its decoded request. */
+  protected async serve(
+    entry: ActionEntry<C>,
+    request: ActionProto,
+    session: RequestContext,
+  ): Promise<ActionAnswer> {
+    return entry.handle(request, await this.context(entry, request, session));
   }
 
   /** What the handlers get beside the request: the connection, unless a service gives more. */
@@ -75,10 +70,6 @@ export class Service<T = unknown, C = RequestContext> extends LoggingEventEmitte
     session: RequestContext,
   ): Promise<C> {
     return session as C;
-  }
-
-  protected notImplemented(message: ActionProto): never {
-    throw new KeyrelayError(CODE.ACTION_NOT_IMPLEMENTED, `Action '${message.action}' is not implemented`);
   }
 
   logKeyAlgorithm(algorithm: Record<string, any>) {
@@ -97,22 +88,6 @@ export class Service<T = unknown, C = RequestContext> extends LoggingEventEmitte
     return details.logCrypto(crypto);
   }
 
-  #byAction?: Map<string, ActionEntry<C>>;
-
-  private entry(action: string): ActionEntry<C> | undefined {
-    // Built on first use: subclasses set their table after this constructor has run.
-    this.#byAction ??= new Map(this.table.map((entry) => [entry.cls.ACTION, entry]));
-    return this.#byAction.get(action);
-  }
-
-  private route(event: ActionRequest): void {
-    if (!this.entry(event.message.action)) return;
-    event.claim();
-    Promise.resolve()
-      .then(() => this.onMessage(event.session, event.message))
-      .then(event.resolve, event.reject);
-  }
-
   private relay(source: EventEmitter): void {
     source.on("info", (level: unknown, from: unknown, message: unknown, data: unknown) =>
       this.emit("info", level, from, message, data),
@@ -122,12 +97,4 @@ export class Service<T = unknown, C = RequestContext> extends LoggingEventEmitte
       if (this.listenerCount("error") > 0) this.emit("error", error);
     });
   }
-}
-
-function isEmitter(value: unknown): value is EventEmitter {
-  return (
-    !!value &&
-    typeof (value as EventEmitter).on === "function" &&
-    typeof (value as EventEmitter).emit === "function"
-  );
 }

@@ -12,7 +12,7 @@ import { PreKeyBundleProtocol } from "../../session/common/messages/pre-key-bund
 import { challengePin } from "../../server/common/pairing";
 import { SessionError } from "../../session/common/session-error";
 import { ClientCloseEvent, ClientErrorEvent, ClientListeningEvent } from "./client-events";
-import { quiet } from "../../../base/common/quiet";
+import { handledLater } from "../../../base/common/handled-later";
 import { ClientEmitter } from "./emitter";
 import { CryptoServerError } from "./errors";
 import type { RatchetStorage } from "./ratchet-storage";
@@ -178,7 +178,7 @@ export class SocketClient extends ClientEmitter {
     // The client's identity is read or made while the service answers the announcement, and the session
     // worked out while it answers the socket's opening; both are taken only once the socket is open.
     let identity: Promise<PreparedIdentity> | undefined;
-    const prepareIdentity = () => (identity ??= quiet(this.prepareIdentity()));
+    const prepareIdentity = () => (identity ??= handledLater(this.prepareIdentity()));
     const info = await this.getServerInfo(address, options, signal, prepareIdentity);
     checkVersion(info.version);
     if (attempt !== this.#attempt) return;
@@ -189,7 +189,7 @@ export class SocketClient extends ClientEmitter {
     this.socket = socket;
     this.cipher = undefined;
     const prepared = prepareIdentity();
-    const session = quiet(
+    const session = handledLater(
       (async () => {
         await transport.flush?.();
         return prepareSession((await prepared).identity, info);

@@ -59,3 +59,8 @@ export class KeyrelayError extends Error {
     );
   }
 }
+
+/** The answer to an action that no service serves. */
+export function actionNotImplemented(action: string): KeyrelayError {
+  return new KeyrelayError(CODE.ACTION_NOT_IMPLEMENTED, `Action '${action}' is not implemented`);
+}

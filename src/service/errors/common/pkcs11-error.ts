@@ -3,6 +3,12 @@
 
 const CKR = /(CKR_\w+):(\d+)/;
 
+/** The PKCS#11 return value that a failure text names ("CKR_PIN_INCORRECT:160"), if it names one. */
+export function findPkcs11Return(text: string): { name: string; code: number } | undefined {
+  const found = CKR.exec(text);
+  return found ? { name: found[1], code: Number.parseInt(found[2], 10) } : undefined;
+}
+
 export class Pkcs11Error extends Error {
   readonly type = "pkcs11";
 
@@ -18,8 +24,8 @@ export class Pkcs11Error extends Error {
 /** The PKCS#11 form of a failure, or the failure itself when it holds no PKCS#11 return value. */
 export function toPkcs11Error(error: unknown): unknown {
   if (error instanceof Pkcs11Error || !(error instanceof Error)) return error;
-  const found = CKR.exec(error.message) ?? CKR.exec(error.stack ?? "");
-  if (found) return new Pkcs11Error(found[1], Number(found[2]));
+  const found = findPkcs11Return(error.message) ?? findPkcs11Return(error.stack ?? "");
+  if (found) return new Pkcs11Error(found.name, found.code);
   const code = (error as { code?: unknown }).code;
   if (error.name === "Pkcs11Error" && typeof code === "number" && error.message.startsWith("CKR_")) {
     return new Pkcs11Error(error.message, code);
@@ -50,23 +56,4 @@ export async function pkcs11Async<T>(fn: () => Promise<T>): Promise<T> {
   } catch (e) {
     throw toPkcs11Error(e);
   }
-}
-
-interface Queued {
-  queue?: {
-    run<T>(operation: () => Promise<T>): Promise<T>;
-    runPlain<T>(operation: () => Promise<T>): Promise<T>;
-  };
-}
-
-/** A token operation in its session's turn, with PKCS#11 failures typed. */
-export function sessionCall<T>(owner: unknown, fn: () => Promise<T>): Promise<T> {
-  const queue = (owner as Queued | undefined)?.queue;
-  return queue ? queue.run(() => pkcs11Async(fn)) : pkcs11Async(fn);
-}
-
-/** The same for an operation that calls no other operation of a session (see `SessionQueue.runPlain`). */
-export function plainSessionCall<T>(owner: unknown, fn: () => Promise<T>): Promise<T> {
-  const queue = (owner as Queued | undefined)?.queue;
-  return queue ? queue.runPlain(() => pkcs11Async(fn)) : pkcs11Async(fn);
 }

@@ -1,36 +1,36 @@
 import { p11 } from "./adapter";
-import { sessionCall } from "../../errors/common/pkcs11-error";
+import { runInTokenTurn } from "./session-queue";
 
 /** The token's key storage: a missing index gives no key, and PKCS#11 failures carry their CKR name. */
 export class Pkcs11KeyStorage extends p11.KeyStorage {
   override keys(): Promise<string[]> {
-    return sessionCall(this.crypto, () => super.keys());
+    return runInTokenTurn(this.crypto, () => super.keys());
   }
 
   override indexOf(item: any): Promise<string | null> {
-    return sessionCall(this.crypto, () => super.indexOf(item));
+    return runInTokenTurn(this.crypto, () => super.indexOf(item));
   }
 
   override clear(): Promise<void> {
-    return sessionCall(this.crypto, () => super.clear());
+    return runInTokenTurn(this.crypto, () => super.clear());
   }
 
   override getItem(index: string, ...args: any[]): Promise<any> {
-    return sessionCall(this.crypto, async () => {
+    return runInTokenTurn(this.crypto, async () => {
       if (!this.getItemById(index)) return null;
       return (super.getItem as (index: string, ...rest: any[]) => Promise<any>).call(this, index, ...args);
     });
   }
 
   override removeItem(index: string): Promise<void> {
-    return sessionCall(this.crypto, () => super.removeItem(index));
+    return runInTokenTurn(this.crypto, () => super.removeItem(index));
   }
 
   override setItem(key: any): Promise<string> {
-    return sessionCall(this.crypto, () => super.setItem(key));
+    return runInTokenTurn(this.crypto, () => super.setItem(key));
   }
 
   override hasItem(key: any): Promise<boolean> {
-    return sessionCall(this.crypto, () => super.hasItem(key));
+    return runInTokenTurn(this.crypto, () => super.hasItem(key));
   }
 }

@@ -1,8 +1,7 @@
-import type { EventEmitter } from "node:events";
 import { existsSync } from "node:fs";
 import { CardWatcher } from "../../cards/node/card-watcher";
 import { ConfigTemplateBuilder } from "../../cards/node/config-template-builder";
-import type { CardDescription, CardLibrary, ConfiguredCard } from "../../cards/node/types";
+import type { CardDescription, CardLibrary } from "../../cards/node/types";
 import { KeyrelayError } from "../../errors/common/keyrelay-error";
 import { ProviderCryptoProto, ProviderInfoProto } from "../../protocol/common/provider-info";
 import { LoggingEventEmitter } from "../../../base/node/logging-event-emitter";
@@ -16,61 +15,31 @@ import {
   type Pkcs11SlotLike,
 } from "./module-loader";
 import { Pkcs11Crypto, TokenCrypto, type Pkcs11CryptoParams } from "./pkcs11-crypto";
-import { pkcs11ReturnValue, toPkcs11Error } from "../../errors/common/pkcs11-error";
+import { toPkcs11Error } from "../../errors/common/pkcs11-error";
 import { cardProviderId } from "./provider-id";
 import type { ProviderInfoRecord } from "./provider-info";
 import { SystemStoreCrypto } from "./system-store-crypto";
 import { registerVendorAttributes } from "./vendor-attributes";
+import type {
+  CardWatcherLike,
+  CardWatcherOptions,
+  InsertedCard,
+  ProviderConfig,
+  ProviderOptions,
+  ProviderTokenEvent,
+} from "./provider-config";
+import { ModuleRetirement } from "./module-retirement";
 import { freeSlots, type SlotCandidate } from "./free-slots";
 
-const CKR_CRYPTOKI_NOT_INITIALIZED = 0x190;
-
-export interface ProviderModuleConfig {
-  lib: string;
-  slots?: number[];
-  libraryParameters?: string;
-  name?: string;
-}
-
-export interface ProviderConfig {
-  syspkcs11?: string[];
-  providers?: ProviderModuleConfig[];
-  cards?: ConfiguredCard[];
-  opensc?: string;
-  disablePCSC?: boolean;
-  cardConfigPath?: string;
-  [key: string]: unknown;
-}
-
-export interface CardWatcherOptions {
-  cards: ConfiguredCard[];
-  syspkcs11: string[];
-  opensc?: string;
-}
-
-/** The card watcher as the provider uses it: "insert", "remove", "new", "error" and "info" events. */
-export interface CardWatcherLike extends EventEmitter {
-  start(cardConfigPath?: string): unknown;
-  stop?(): void;
-}
-
-/** A card handed over by detection; a bare path among its libraries counts as type "config". */
-export type InsertedCard = Omit<CardDescription, "libraries"> & { libraries: (string | CardLibrary)[] };
-
-export interface ProviderTokenEvent {
-  added: ProviderInfoRecord[];
-  removed: ProviderCryptoProto[];
-  error?: unknown;
-}
-
-export interface ProviderOptions {
-  /** Makes the card watcher (default: a `CardWatcher` over PC/SC). */
-  createCardWatcher?: (options: CardWatcherOptions) => CardWatcherLike;
-  /** Loads module handles for card insertion and removal. */
-  moduleLoader?: ModuleLoader;
-  /** The process's Web Cryptography implementation, for the software fallback of token cryptos. */
-  engine?: Crypto;
-}
+export type {
+  CardWatcherLike,
+  CardWatcherOptions,
+  InsertedCard,
+  ProviderConfig,
+  ProviderModuleConfig,
+  ProviderOptions,
+  ProviderTokenEvent,
+} from "./provider-config";
 
 type AnyCrypto = TokenCrypto;
 
@@ -93,8 +62,8 @@ export class Provider extends LoggingEventEmitter {
   readonly crypto = new CryptoMap<AnyCrypto>();
   info = new ProviderInfoProto();
   protected readonly moduleLoader: ModuleLoader;
-  /** Sessions of removed cryptos that close once their operations are done, by library file. */
-  private readonly closing = new Map<string, Promise<void>[]>();
+  /** Closes removed cryptos' sessions and finalises their modules once nothing uses them. */
+  private readonly retirement: ModuleRetirement<AnyCrypto>;
   protected readonly engine?: Crypto;
 
   constructor(config: ProviderConfig, options: ProviderOptions = {}) {
@@ -113,7 +82,11 @@ export class Provider extends LoggingEventEmitter {
       });
     }
     this.crypto.on("add", (e: EventMapChange<AnyCrypto>) => this.onCryptoAdd(e));
-    this.crypto.on("remove", (e: EventMapChange<AnyCrypto>) => this.onCryptoRemove(e));
+    this.retirement = new ModuleRetirement(this.crypto, {
+      log: (message, data) => this.log("info", message, data),
+      fail: (error) => this.fail(error),
+    });
+    this.crypto.on("remove", (e: EventMapChange<AnyCrypto>) => this.retirement.retire(e.key, e.item));
   }
 
   async open(): Promise<void> {
@@ -385,44 +358,5 @@ export class Provider extends LoggingEventEmitter {
       name: item.info?.name,
       reader: item.info?.reader,
     });
-  }
-
-  /**
-   * Closes the removed crypto's session and finalises its module once no crypto of the same library
-   * file is left. Operations still running on removed cryptos of that file finish first: a module
-   * finalised under a call in flight can bring the process down.
-   */
-  onCryptoRemove({ key, item }: EventMapChange<AnyCrypto>): void {
-    this.log("info", "Crypto provider was removed from the list", { id: key });
-    const file = libraryIdentity(item.libraryFile);
-    const inUse = () => this.crypto.some((c) => libraryIdentity(c.libraryFile) === file);
-    const closing = this.closing.get(file) ?? [];
-    const busy = item.busy;
-    const closed = item.closeSession();
-    if (busy) closing.push(closed);
-    if (inUse()) {
-      if (closing.length) this.closing.set(file, closing);
-      return;
-    }
-    this.closing.delete(file);
-    if (!closing.length) return this.finalize(key, item);
-    void Promise.all(closing).then(() => {
-      // A card of the same library that arrived meanwhile keeps the module.
-      if (!inUse()) this.finalize(key, item);
-    });
-  }
-
-  private finalize(key: string, item: AnyCrypto): void {
-    this.log("info", "Finalize crypto provider", { id: key });
-    try {
-      item.module.finalize();
-    } catch (e) {
-      // A deferred finalisation may find the module finalised already by a later removal.
-      if (pkcs11ReturnValue(e) !== CKR_CRYPTOKI_NOT_INITIALIZED) this.fail(toPkcs11Error(e));
-    }
-  }
-
-  stop(): never {
-    throw new KeyrelayError(KeyrelayError.CODE.METHOD_NOT_IMPLEMENTED);
   }
 }

@@ -1,4 +1,5 @@
 import { AsyncLocalStorage } from "node:async_hooks";
+import { pkcs11Async } from "../../errors/common/pkcs11-error";
 
 const holder = new AsyncLocalStorage<SessionQueue>();
 
@@ -62,4 +63,25 @@ export class SessionQueue {
     this.tail = done.catch(() => undefined);
     return done;
   }
+}
+
+/** What may own a session queue: a token crypto has one, the software cryptos have none. */
+export interface TokenTurns {
+  readonly queue?: SessionQueue;
+}
+
+function queueOf(owner: unknown): SessionQueue | undefined {
+  return (owner as TokenTurns | undefined)?.queue;
+}
+
+/** Runs a token operation in its session's turn (when its owner has a queue), with PKCS#11 failures typed. */
+export function runInTokenTurn<T>(owner: unknown, fn: () => Promise<T>): Promise<T> {
+  const queue = queueOf(owner);
+  return queue ? queue.run(() => pkcs11Async(fn)) : pkcs11Async(fn);
+}
+
+/** The same for an operation that calls no other operation of a session (see `SessionQueue.runPlain`). */
+export function runPlainInTokenTurn<T>(owner: unknown, fn: () => Promise<T>): Promise<T> {
+  const queue = queueOf(owner);
+  return queue ? queue.runPlain(() => pkcs11Async(fn)) : pkcs11Async(fn);
 }

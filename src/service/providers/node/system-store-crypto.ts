@@ -1,6 +1,6 @@
 import { p11 } from "./adapter";
 import { Pkcs11KeyStorage } from "./pkcs11-key-storage";
-import { sessionCall } from "../../errors/common/pkcs11-error";
+import { runInTokenTurn } from "./session-queue";
 import { TokenCrypto, type Pkcs11CryptoParams } from "./pkcs11-crypto";
 import { TokenCertificateStorage, TokenSubtleCrypto } from "./token-subtle";
 
@@ -12,7 +12,7 @@ export interface SystemStoreKeyAttributes {
 /** Key storage of the system-store module: keys are copied onto it with the site's name attached. */
 export class SystemStoreKeyStorage extends Pkcs11KeyStorage {
   override setItem(key: any, attributes?: SystemStoreKeyAttributes): Promise<string> {
-    return sessionCall(this.crypto, async () => {
+    return runInTokenTurn(this.crypto, async () => {
       if (!(key instanceof p11.CryptoKey)) throw new TypeError("Parameter 1 is not PKCS#11 CryptoKey");
       if (key.key.token) return key.id;
       const template: Record<string, unknown> = { token: true };

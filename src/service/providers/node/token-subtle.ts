@@ -1,5 +1,5 @@
 import { p11 } from "./adapter";
-import { plainSessionCall, sessionCall } from "../../errors/common/pkcs11-error";
+import { runPlainInTokenTurn, runInTokenTurn } from "./session-queue";
 import { keepMechanismChoice } from "./mechanism-choice";
 import type { SessionLanes } from "./session-lanes";
 import { isLargeAesData, largeAes } from "./token-aes";
@@ -17,94 +17,94 @@ export class TokenSubtleCrypto extends p11.SubtleCrypto {
   }
 
   override digest(...args: any[]): Promise<any> {
-    return plainSessionCall(this.container, () => (super.digest as any).apply(this, args));
+    return runPlainInTokenTurn(this.container, () => (super.digest as any).apply(this, args));
   }
   override generateKey(...args: any[]): Promise<any> {
-    return sessionCall(this.container, () => (super.generateKey as any).apply(this, args));
+    return runInTokenTurn(this.container, () => (super.generateKey as any).apply(this, args));
   }
   override sign(...args: any[]): Promise<any> {
     return (
       this.lanes?.run("sign", args, args[1]) ??
-      plainSessionCall(this.container, () => (super.sign as any).apply(this, args))
+      runPlainInTokenTurn(this.container, () => (super.sign as any).apply(this, args))
     );
   }
   override verify(...args: any[]): Promise<any> {
     return (
       this.lanes?.run("verify", args, args[1]) ??
-      plainSessionCall(this.container, () => (super.verify as any).apply(this, args))
+      runPlainInTokenTurn(this.container, () => (super.verify as any).apply(this, args))
     );
   }
   override encrypt(...args: any[]): Promise<any> {
-    return this.cipher("encrypt", args, () => (super.encrypt as any).apply(this, args));
+    return this.encryptOrDecrypt("encrypt", args, () => (super.encrypt as any).apply(this, args));
   }
   override decrypt(...args: any[]): Promise<any> {
-    return this.cipher("decrypt", args, () => (super.decrypt as any).apply(this, args));
+    return this.encryptOrDecrypt("decrypt", args, () => (super.decrypt as any).apply(this, args));
   }
 
   /**
    * Large data goes to the token in place on the crypto's own session (a spare session would take the
    * adapter's copies); other data may take a spare session, else the adapter's way.
    */
-  private cipher(
+  private encryptOrDecrypt(
     direction: "encrypt" | "decrypt",
     args: any[],
     adapterWay: () => Promise<any>,
   ): Promise<any> {
     return (
       (isLargeAesData(args[2]) ? undefined : this.lanes?.run(direction, args, args[1])) ??
-      plainSessionCall(this.container, () => largeAes(this, direction, args) ?? adapterWay())
+      runPlainInTokenTurn(this.container, () => largeAes(this, direction, args) ?? adapterWay())
     );
   }
   override deriveBits(...args: any[]): Promise<any> {
-    return sessionCall(this.container, () => (super.deriveBits as any).apply(this, args));
+    return runInTokenTurn(this.container, () => (super.deriveBits as any).apply(this, args));
   }
   override deriveKey(...args: any[]): Promise<any> {
-    return sessionCall(this.container, () => (super.deriveKey as any).apply(this, args));
+    return runInTokenTurn(this.container, () => (super.deriveKey as any).apply(this, args));
   }
   override wrapKey(...args: any[]): Promise<any> {
-    return sessionCall(this.container, () => (super.wrapKey as any).apply(this, args));
+    return runInTokenTurn(this.container, () => (super.wrapKey as any).apply(this, args));
   }
   override unwrapKey(...args: any[]): Promise<any> {
-    return sessionCall(this.container, () => (super.unwrapKey as any).apply(this, args));
+    return runInTokenTurn(this.container, () => (super.unwrapKey as any).apply(this, args));
   }
   override exportKey(...args: any[]): Promise<any> {
-    return sessionCall(this.container, () => (super.exportKey as any).apply(this, args));
+    return runInTokenTurn(this.container, () => (super.exportKey as any).apply(this, args));
   }
   override importKey(...args: any[]): Promise<any> {
-    return sessionCall(this.container, () => (super.importKey as any).apply(this, args));
+    return runInTokenTurn(this.container, () => (super.importKey as any).apply(this, args));
   }
 }
 
 /** The adapter's token certificate storage with PKCS#11 failures typed by their CKR name. */
 export class TokenCertificateStorage extends p11.CertificateStorage {
   override getValue(key: string): Promise<ArrayBuffer | null> {
-    return sessionCall(this.crypto, () => super.getValue(key));
+    return runInTokenTurn(this.crypto, () => super.getValue(key));
   }
   override indexOf(item: any): Promise<string | null> {
-    return sessionCall(this.crypto, () => super.indexOf(item));
+    return runInTokenTurn(this.crypto, () => super.indexOf(item));
   }
   override keys(): Promise<string[]> {
-    return sessionCall(this.crypto, () => super.keys());
+    return runInTokenTurn(this.crypto, () => super.keys());
   }
   override clear(): Promise<void> {
-    return sessionCall(this.crypto, () => super.clear());
+    return runInTokenTurn(this.crypto, () => super.clear());
   }
   override hasItem(item: any): Promise<boolean> {
-    return sessionCall(this.crypto, () => super.hasItem(item));
+    return runInTokenTurn(this.crypto, () => super.hasItem(item));
   }
   override getItem(...args: any[]): Promise<any> {
-    return sessionCall(this.crypto, () => (super.getItem as any).apply(this, args));
+    return runInTokenTurn(this.crypto, () => (super.getItem as any).apply(this, args));
   }
   override removeItem(key: string): Promise<void> {
-    return sessionCall(this.crypto, () => super.removeItem(key));
+    return runInTokenTurn(this.crypto, () => super.removeItem(key));
   }
   override setItem(data: any): Promise<string> {
-    return sessionCall(this.crypto, () => super.setItem(data));
+    return runInTokenTurn(this.crypto, () => super.setItem(data));
   }
   override exportCert(...args: any[]): Promise<any> {
-    return sessionCall(this.crypto, () => (super.exportCert as any).apply(this, args));
+    return runInTokenTurn(this.crypto, () => (super.exportCert as any).apply(this, args));
   }
   override importCert(...args: any[]): Promise<any> {
-    return sessionCall(this.crypto, () => (super.importCert as any).apply(this, args));
+    return runInTokenTurn(this.crypto, () => (super.importCert as any).apply(this, args));
   }
 }

@@ -1,24 +1,25 @@
 // The transport of the local crypto service: the announcement over HTTPS and the secure WebSocket on
 // the same loopback port. Every frame of a connection is opened in arrival order; the actions inside
-// are handed to the services as "message" events and run side by side.
-import { randomInt } from "node:crypto";
+// are handed out as "message" events and run side by side. How a frame is opened (secure-frame.ts),
+// how an action is answered (action-answers.ts) and the announcement's bundles (pre-key-bundles.ts)
+// live beside it.
 import { createServer, type Server as HttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
 import { CODE, KeyrelayError } from "../../errors/common/keyrelay-error";
-import { toErrorProto } from "../../errors/common";
-import { ActionProto, allowOverwrite, CryptoActionProto, ResultProto } from "../../protocol/common";
-import { asBytes, PreKeyBundleProtocol, PreKeySignedProtocol, type Identity } from "../../session/common";
+import { ActionProto, allowOverwrite } from "../../protocol/common";
+import { asBytes } from "../../session/common";
 import type { RatchetStorage } from "../../storage/common/ratchet-storage";
 import { createAnnouncement, type Announcement } from "./announcement";
 import { ChannelSession, flattenHeaders } from "./channel-session";
 import { LoggingEventEmitter } from "../../../base/node/logging-event-emitter";
-import { quiet } from "../../../base/common/quiet";
 import { SessionError } from "../../session/common/session-error";
 import { handleRequest } from "./http-handler";
 import { getOrigin } from "./origin";
+import { answersFor, unserved } from "./action-answers";
 import type { OwnClients } from "./own-clients";
-import { clientThumbprint, FrameStorageError, openFrame } from "./secure-frame";
+import { PreKeyBundles } from "./pre-key-bundles";
+import { FrameStorageError, openFrame } from "./secure-frame";
 import {
   ServerCloseEvent,
   ServerErrorEvent,
@@ -58,8 +59,7 @@ export class ChannelServer extends LoggingEventEmitter {
 
   private https?: HttpsServer;
   private wss?: WebSocketServer;
-  /** The bundle that the next announcement of an identity gives, made after the last one. */
-  readonly #nextBundles = new WeakMap<Identity, Promise<Uint8Array>>();
+  readonly #bundles = new PreKeyBundles();
 
   constructor(options: ChannelServerOptions) {
     super("server");
@@ -155,20 +155,9 @@ export class ChannelServer extends LoggingEventEmitter {
     }
   }
 
-  /**
-   * An encoded pre-key bundle for the origin, freshly signed, with one of its signed pre-keys chosen at
-   * random. Each answer makes the origin's next bundle once it has been sent, so that the two signatures
-   * are not on the way of the next client that asks; every bundle still serves one request only.
-   */
+  /** An encoded pre-key bundle for the origin's identity, for one announcement. */
   async getRandomBundle(origin: string): Promise<Uint8Array> {
-    const identity = await this.storage.getIdentity(origin);
-    const ready = this.#nextBundles.get(identity);
-    this.#nextBundles.delete(identity);
-    const bundle = ready ? await ready.catch(() => encodeBundle(identity)) : await encodeBundle(identity);
-    setImmediate(() => {
-      if (!this.#nextBundles.has(identity)) this.#nextBundles.set(identity, quiet(encodeBundle(identity)));
-    });
-    return bundle;
+    return this.#bundles.take(await this.storage.getIdentity(origin));
   }
 
   private accept(connection: WebSocket, origin: string, headers: Record<string, string>): void {
@@ -226,67 +215,28 @@ export class ChannelServer extends LoggingEventEmitter {
       else session.connection.close(1008, first ? "Cannot open the first frame" : "Cannot open the frame");
       return;
     }
-    await this.dispatch(session, request);
+    this.dispatch(session, request);
   }
 
-  private async dispatch(session: ChannelSession, request: ActionProto): Promise<void> {
-    // The answer needs only the request's names: the request (a large payload, perhaps) is let go once
-    // its action is done with it, not kept until the answer has been sent.
-    const names = new ActionProto();
-    names.action = request.action;
-    names.actionId = request.actionId;
-    let settled = false;
-    const resolve = (result: ResultProto) => {
-      if (settled) return;
-      settled = true;
-      this.answer(session, names, result).catch((error) => this.fail(error));
-    };
-    const reject = (error: unknown) => {
-      if (settled) return;
-      settled = true;
-      this.answerFailure(session, names, error).catch((e) => this.fail(e));
-    };
-
+  private dispatch(session: ChannelSession, request: ActionProto): void {
+    const { resolve, reject } = answersFor(
+      { sendResult: (result) => this.send(session, result), fail: (error) => this.fail(error) },
+      request,
+    );
     if (!session.authorized && !SERVER_ACTIONS.has(request.action)) {
       reject(new KeyrelayError(CODE.SERVER_NOT_LOGGED_IN, "404: Not authorized"));
       return;
     }
+    // Whoever serves the action decodes it into its own message class (and logs it); the envelope read
+    // here is all the channel needs.
     const event = new ServerMessageEvent(this, session, request, resolve, reject);
     try {
-      const data: Record<string, string> = {
-        session: session.cipher ? clientThumbprint(session.cipher) : "",
-        action: request.action,
-      };
-      if (request.action.startsWith("crypto/")) {
-        data.provider = (await CryptoActionProto.importProto(request)).providerID;
-      }
-      this.log("info", "Run action", data);
       this.emit("message", event);
     } catch (error) {
       reject(error);
       return;
     }
-    if (!event.claimed) {
-      reject(new KeyrelayError(CODE.ACTION_NOT_IMPLEMENTED, `Action '${request.action}' is not implemented`));
-    }
-  }
-
-  private async answer(session: ChannelSession, request: ActionProto, result: ResultProto): Promise<void> {
-    if (!result || typeof (result as Partial<ResultProto>).exportProto !== "function") {
-      return this.answerFailure(session, request, new Error("Action was answered without a result"));
-    }
-    result.action = request.action;
-    result.actionId = request.actionId;
-    result.status = true;
-    await this.send(session, result);
-  }
-
-  private async answerFailure(session: ChannelSession, request: ActionProto, error: unknown): Promise<void> {
-    const result = new ResultProto(request);
-    this.fail(error);
-    result.error = toErrorProto(error);
-    result.status = false;
-    await this.send(session, result);
+    if (!event.claimed) unserved(request).then(reject, reject);
   }
 
   /** Reports a failure as "error"; with nobody listening it is dropped rather than thrown. */
@@ -299,22 +249,4 @@ function toBytes(data: RawData): Uint8Array {
   if (Array.isArray(data)) return Buffer.concat(data);
   if (data instanceof ArrayBuffer) return new Uint8Array(data);
   return data;
-}
-
-async function encodeBundle(identity: Identity): Promise<Uint8Array> {
-  const bundle = new PreKeyBundleProtocol();
-  bundle.registrationId = 0;
-  await bundle.identity.fill(identity);
-  const position = randomIndex(identity.signedPreKeys.length);
-  const signed = new PreKeySignedProtocol();
-  signed.id = position;
-  signed.key = identity.signedPreKeys[position].publicKey;
-  await signed.sign(identity.signingKey.privateKey);
-  bundle.preKeySigned = signed;
-  return bundle.exportProto();
-}
-
-function randomIndex(count: number): number {
-  if (count <= 0) throw new Error("The identity has no signed pre-keys");
-  return randomInt(count);
 }

@@ -4,7 +4,12 @@ import assert from "node:assert/strict";
 import type { WebSocket } from "ws";
 import { describe, test } from "node:test";
 import { LocalServer } from "./local-server";
-import { ResultProto, ServerIsLoggedInActionProto, ServerLoginActionProto } from "../../protocol/common";
+import {
+  IsLoggedInActionProto,
+  ResultProto,
+  ServerIsLoggedInActionProto,
+  ServerLoginActionProto,
+} from "../../protocol/common";
 import { ChannelSession } from "./channel-session";
 import { MemoryStorage } from "../../storage/node";
 
@@ -78,5 +83,36 @@ describe("LocalServer", () => {
     };
     await new Promise<void>((resolve) => server.close(() => (order.push("callback"), resolve())));
     assert.deepEqual(order, ["channel server", "channel server stopped", "providers", "callback"]);
+  });
+
+  test("one table serves every action once; a crypto action is logged with the provider it names", async () => {
+    const server = make(false);
+    const actions = server.router.actions;
+    assert.equal(new Set(actions).size, actions.length);
+    for (const action of [
+      "server/login",
+      "cardReader/readers",
+      "provider/action/info",
+      "crypto/login",
+      "crypto/subtle/sign",
+    ]) {
+      assert.ok(server.router.find(action), action);
+    }
+    const logs: unknown[][] = [];
+    server.server.on("info", (...args: unknown[]) => logs.push(args));
+    const request = new IsLoggedInActionProto();
+    request.providerID = "no-such-provider";
+    await assert.rejects(server.onMessage(session(true), request), { code: 402 });
+    assert.deepEqual(
+      logs.filter((l) => l[2] === "Run action"),
+      [
+        [
+          "info",
+          "server",
+          "Run action",
+          { session: "", action: "crypto/isLoggedIn", provider: "no-such-provider" },
+        ],
+      ],
+    );
   });
 });

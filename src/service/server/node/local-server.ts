@@ -1,19 +1,27 @@
-// The one object through which a host runs the local crypto service: the channel server with the card
-// reader and provider services on it, their events passed on, and the two server actions, of which
-// "server/login" pairs a client after the user has compared the pairing code and approved it (the
-// program's own clients are approved without asking, and no other client may use the program's origin).
-import { askHost, type NotifyEvent } from "../../actions/node/host-request";
+// The one object through which a host runs the local crypto service, and the place where its parts are
+// put together: the channel server, the card reader and provider services, one router over their action
+// tables and the two server actions, and the host's prompts. "server/login" pairs a client after the
+// user has compared the pairing code and approved it (the program's own clients are approved without
+// asking, and no other client may use the program's origin).
+import { ActionRouter, type Route } from "../../actions/node/action-router";
+import { NotifyPrompts, type HostPrompts, type NotifyEvent } from "../../actions/node/host-prompts";
 import { CardReaderService } from "../../actions/node/provider/card-reader-service";
 import { ProviderService } from "../../actions/node/provider/provider-service";
-import { CODE, KeyrelayError } from "../../errors/common/keyrelay-error";
-import { ResultProto, type ActionProto } from "../../protocol/common";
+import { actionNotImplemented, CODE, KeyrelayError } from "../../errors/common/keyrelay-error";
+import {
+  CryptoActionProto,
+  ResultProto,
+  ServerIsLoggedInActionProto,
+  ServerLoginActionProto,
+  type ActionProto,
+} from "../../protocol/common";
 import type { ProviderConfig, ProviderOptions } from "../../providers/node/provider";
 import { ChannelServer } from "./channel-server";
 import type { ChannelSession } from "./channel-session";
 import { LoggingEventEmitter } from "../../../base/node/logging-event-emitter";
 import { challengePin } from "../common/pairing";
 import { SessionError } from "../../session/common/session-error";
-import type { ServerCloseEvent, ServerErrorEvent, ServerMessageEvent } from "./server-events";
+import type { ServerCloseEvent, ServerErrorEvent } from "./server-events";
 import type { RatchetStorage } from "../../storage/common/ratchet-storage";
 import { ownVerdict, type OwnClients } from "./own-clients";
 
@@ -31,13 +39,17 @@ export interface LocalServerOptions {
   providerOptions?: ProviderOptions;
 }
 
-const IS_LOGGED_IN = "server/isLoggedIn";
-const LOGIN = "server/login";
-
 export class LocalServer extends LoggingEventEmitter {
   readonly server: ChannelServer;
   readonly cardReader?: CardReaderService;
   readonly provider: ProviderService;
+  /**
+   * How the service asks its host: a PIN or a pairing goes out as a "notify" event of this object, which
+   * the host answers once.
+   */
+  readonly prompts: HostPrompts = new NotifyPrompts(this);
+  /** Every action of the services and the two server actions, in one table. */
+  readonly router: ActionRouter<ChannelSession>;
   #subscribed = false;
 
   constructor(options: LocalServerOptions) {
@@ -56,11 +68,18 @@ export class LocalServer extends LoggingEventEmitter {
       this.cardReader.on("info", (...args: unknown[]) => this.emit("info", ...args));
       this.cardReader.on("error", (error: unknown) => this.emit("error", error));
     }
-    this.provider = new ProviderService(this.server, config, options.providerOptions);
+    this.provider = new ProviderService(this.server, config, options.providerOptions, this.prompts);
     this.provider.on("info", (...args: unknown[]) => this.emit("info", ...args));
     this.provider.on("error", (error: unknown) => this.emit("error", error));
-    this.provider.on("notify", (request: NotifyEvent) => askHost(this, request));
     this.provider.on("token_new", (card: unknown) => this.emit("token_new", card));
+    const own: Route<ActionProto, ChannelSession>[] = [
+      { cls: ServerIsLoggedInActionProto, handle: async (_r, session) => isLoggedIn(session) },
+      { cls: ServerLoginActionProto, handle: async (_r, session) => this.login(session) },
+    ];
+    const sources = this.cardReader ? [own, this.cardReader, this.provider] : [own, this.provider];
+    this.router = new ActionRouter<ChannelSession>(sources, (session, request) =>
+      this.logAction(session, request),
+    );
   }
 
   listen(address: string): this {
@@ -85,12 +104,7 @@ export class LocalServer extends LoggingEventEmitter {
       );
       server.on("info", (...args: unknown[]) => this.emit("info", ...args));
       server.on("error", (e: ServerErrorEvent) => this.emit("error", e.error));
-      server.on("message", (event: ServerMessageEvent) => {
-        const action = event.message.action;
-        if (action !== IS_LOGGED_IN && action !== LOGIN) return;
-        event.claim();
-        this.onMessage(event.session, event.message).then(event.resolve, event.reject);
-      });
+      this.router.listen(server);
     }
     this.server.listen(address);
     this.cardReader?.start();
@@ -106,17 +120,18 @@ export class LocalServer extends LoggingEventEmitter {
     return this;
   }
 
+  /** Answers one request as the channel's would be answered, without a socket. */
   async onMessage(session: ChannelSession, message: ActionProto): Promise<ResultProto> {
-    const result = new ResultProto(message);
-    if (message.action === IS_LOGGED_IN) {
-      result.data = new Uint8Array([session.authorized ? 1 : 0]);
-      return result;
-    }
-    if (message.action === LOGIN) {
-      await this.login(session);
-      return result;
-    }
-    throw new KeyrelayError(CODE.ACTION_NOT_IMPLEMENTED, `Action '${message.action}' is not implemented`);
+    const route = this.router.find(message.action);
+    if (!route) throw actionNotImplemented(message.action);
+    return this.router.run(route, session, message);
+  }
+
+  /** Every action is logged once it is decoded, with the crypto it names. */
+  private logAction(session: ChannelSession, request: ActionProto): void {
+    const data: Record<string, string> = { session: session.client ?? "", action: request.action };
+    if (request instanceof CryptoActionProto) data.provider = request.providerID;
+    this.server.log("info", "Run action", data);
   }
 
   private async login(session: ChannelSession): Promise<void> {
@@ -139,10 +154,8 @@ export class LocalServer extends LoggingEventEmitter {
       throw new KeyrelayError(CODE.RATCHET_KEY_NOT_APPROVED, "RATCHET_KEY_NOT_APPROVED");
     }
     const pin = await challengePin(identity.signingKey.publicKey, remote.signingKey);
-    const approved = await new Promise<unknown>((resolve, reject) =>
-      askHost(this, { type: "paircog", origin: session.origin, pin, resolve, reject }),
-    );
-    if (approved !== true) throw new KeyrelayError(CODE.RATCHET_KEY_NOT_APPROVED, "RATCHET_KEY_NOT_APPROVED");
+    const approved = await this.prompts.approvePairing(session.origin, pin);
+    if (!approved) throw new KeyrelayError(CODE.RATCHET_KEY_NOT_APPROVED, "RATCHET_KEY_NOT_APPROVED");
     remote.origin = session.origin;
     const userAgent = session.headers["user-agent"];
     if (userAgent) remote.userAgent = userAgent;
@@ -161,4 +174,8 @@ export class LocalServer extends LoggingEventEmitter {
     this.emit("identity_changed");
     session.authorized = true;
   }
+}
+
+function isLoggedIn(session: ChannelSession): Uint8Array {
+  return new Uint8Array([session.authorized ? 1 : 0]);
 }

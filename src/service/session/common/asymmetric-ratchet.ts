@@ -2,7 +2,7 @@ import { type Bytes, concat, utf8 } from "./bytes";
 import { Curve, type ECKeyPair, type ECKeyPairJson } from "./curve";
 import { ECPublicKey } from "./ec-public-key";
 import { EventEmitter } from "../../../base/common/event-emitter";
-import { quiet } from "../../../base/common/quiet";
+import { handledLater } from "../../../base/common/handled-later";
 import { later } from "./engine";
 import type { Identity } from "./identity";
 import { IdentityProtocol } from "./messages/identity-protocol";
@@ -100,7 +100,7 @@ export class AsymmetricRatchet extends EventEmitter {
 
   async #initiate(identity: Identity, bundle: PreKeyBundleProtocol): Promise<void> {
     // Both signatures are checked and the base key made at once; the failures keep their order.
-    const ratchetKey = quiet(this.#generateRatchetKey());
+    const ratchetKey = handledLater(this.#generateRatchetKey());
     const [identityValid, preKeyValid] = await Promise.all([
       bundle.identity.verify(),
       bundle.identity.signingKey ? bundle.preKeySigned.verify(bundle.identity.signingKey) : false,
@@ -140,7 +140,7 @@ export class AsymmetricRatchet extends EventEmitter {
     // The key agreements run beside the identity check; their results count only once it has passed.
     const agreements =
       signedPreKey && base && exchangeKey
-        ? quiet(
+        ? handledLater(
             Promise.all([
               Curve.deriveBytes(signedPreKey.privateKey, exchangeKey),
               Curve.deriveBytes(identity.exchangeKey.privateKey, base),
@@ -217,7 +217,7 @@ export class AsymmetricRatchet extends EventEmitter {
       const ratchetKey = await this.#takeRatchetKey();
       return { ratchetKey, ...(await this.#ratchet(ratchetKey.privateKey, remoteKey, rootKey)) };
     });
-    this.#prepared = { step, rootKey, turn: quiet(turn) };
+    this.#prepared = { step, rootKey, turn: handledLater(turn) };
   }
 
   /** The turn that starts from the current state: prepared ahead when it was, made now otherwise. */
@@ -283,14 +283,14 @@ export class AsymmetricRatchet extends EventEmitter {
     }
     // The initiator's first message carries its identity, signed anew; that runs beside the encryption.
     const isFirst = this.steps.length === 0 && !step.receivingChain && chain.counter === 0;
-    const identity = isFirst ? quiet(IdentityProtocol.fill(this.identity)) : undefined;
+    const identity = isFirst ? handledLater(IdentityProtocol.fill(this.identity)) : undefined;
     const { cipherText, hmacKey } = await chain.encrypt(plain, FRAME_ROOM);
     this.counter = counter;
     this.currentRatchetKey = ratchetKey;
     this.rootKey = rootKey;
     step.sendingChain = chain;
     // The answer to this message will turn the ratchet: its key pair is made while the answer is awaited.
-    this.#nextRatchetKey ??= quiet(later(() => this.#generateRatchetKey()));
+    this.#nextRatchetKey ??= handledLater(later(() => this.#generateRatchetKey()));
 
     const signed = new MessageSignedProtocol();
     signed.receiverKey = this.remoteIdentity.signingKey;
@@ -330,7 +330,7 @@ export class AsymmetricRatchet extends EventEmitter {
     const isNewStep = !step;
     // A new remote key means that the next encryption turns; its key pair is made meanwhile. At most one
     // is made ahead, so forged messages cannot make us generate more.
-    if (isNewStep) this.#nextRatchetKey ??= quiet(later(() => this.#generateRatchetKey()));
+    if (isNewStep) this.#nextRatchetKey ??= handledLater(later(() => this.#generateRatchetKey()));
     step ??= new RatchetStep(remoteKey);
     let chain = step.receivingChain;
     let rootKey: CryptoKey | undefined;

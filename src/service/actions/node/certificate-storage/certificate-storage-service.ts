@@ -20,12 +20,10 @@ import {
   type X509CertificateProto,
 } from "../../../protocol/common";
 import { CODE, KeyrelayError } from "../../../errors/common/keyrelay-error";
-import type { ActionChannel } from "../request-context";
 import { toBytes } from "../crypto/bytes";
-import { CryptoChildService, cryptoAction } from "../crypto/crypto-action-service";
-import type { CryptoService } from "../crypto/crypto-service";
+import { CryptoActionService, cryptoAction, type CryptoActionDeps } from "../crypto/crypto-action-service";
 import type { ServiceCrypto } from "../crypto/service-crypto";
-import type { ItemObject } from "../provider-item";
+import type { ItemCertificate, ItemObject } from "../provider-item";
 import { nativeUlongSize, parseChainAttribute, type ChainItem } from "./chain-attribute";
 import { buildChain, encodeCertificate, isSelfIssued, parseCertificate } from "./chain-builder";
 import {
@@ -44,11 +42,11 @@ export interface CertificateStorageOptions {
   downloads?: DownloadLimits;
 }
 
-export class CertificateStorageService extends CryptoChildService {
+export class CertificateStorageService extends CryptoActionService {
   private readonly limits: DownloadLimits;
 
-  constructor(server: ActionChannel, crypto: CryptoService, options: CertificateStorageOptions = {}) {
-    super(server, crypto);
+  constructor(deps: CryptoActionDeps, options: CertificateStorageOptions = {}) {
+    super(deps);
     this.limits = options.downloads ?? DEFAULT_DOWNLOAD_LIMITS;
   }
 
@@ -167,9 +165,9 @@ export class CertificateStorageService extends CryptoChildService {
   }
 
   /** Stores a certificate and its public key as items of their own; the message names both. */
-  private async handOutCertificate(providerID: string, cert: any): Promise<Uint8Array> {
-    const publicKey = this.handOut(providerID, cert.publicKey as ItemObject);
-    const proto = this.handOut(providerID, cert as ItemObject) as X509CertificateProto;
+  private async handOutCertificate(providerID: string, cert: ItemCertificate): Promise<Uint8Array> {
+    const publicKey = this.handOut(providerID, cert.publicKey);
+    const proto = this.handOut(providerID, cert) as X509CertificateProto;
     proto.publicKey = publicKey as X509CertificateProto["publicKey"];
     return proto.exportProto();
   }
@@ -186,11 +184,11 @@ export class CertificateStorageService extends CryptoChildService {
     }
   }
 
-  private async readCertificate(crypto: ServiceCrypto, item: any): Promise<pkijs.Certificate> {
+  private async readCertificate(crypto: ServiceCrypto, item: ItemObject): Promise<pkijs.Certificate> {
     return parseCertificate(toBytes((await crypto.certStorage.exportCert("raw", item)) as ArrayBuffer));
   }
 
-  private async chain(crypto: ServiceCrypto, item: any): Promise<ChainItem[]> {
+  private async chain(crypto: ServiceCrypto, item: ItemObject): Promise<ChainItem[]> {
     if (item.type !== "x509") throw new KeyrelayError(CODE.ACTION_COMMON, "Wrong item type, must be 'x509'");
     const cert = await this.readCertificate(crypto, item);
     if (isSelfIssued(cert)) return [{ type: "x509", value: encodeCertificate(cert) }];
@@ -228,7 +226,7 @@ function hasSession(crypto: ServiceCrypto): boolean {
   }
 }
 
-function readChainAttribute(item: any): Uint8Array | undefined {
+function readChainAttribute(item: ItemObject): Uint8Array | undefined {
   try {
     const value = item.p11Object?.getAttribute?.("x509Chain");
     return value instanceof Uint8Array && value.length > 0 ? value : undefined;
@@ -238,7 +236,7 @@ function readChainAttribute(item: any): Uint8Array | undefined {
 }
 
 /** The length fields of the chain attribute are as wide as the module's object handles. */
-function handleWidth(item: any): number {
+function handleWidth(item: ItemObject): number {
   const handle = item.p11Object?.handle;
   return handle instanceof Uint8Array && (handle.length === 4 || handle.length === 8)
     ? handle.length

@@ -1,26 +1,43 @@
 // The frame of the services that work on the cryptos of the provider: a request names its crypto,
-// which the frame finds before the handler runs; keys and certificates travel as items of the shared
-// item store, and token failures reach the client in their PKCS#11 form.
-import type { ActionProto, CryptoActionProto, ResultProto } from "../../../protocol/common";
+// which the frame finds through the lookup it was given before the handler runs; keys and certificates
+// travel as items of the shared item store, and token failures reach the client in their PKCS#11 form.
+import type { ActionProto, CryptoActionProto } from "../../../protocol/common";
 import { toPkcs11Error } from "../../../errors/common/pkcs11-error";
+import type { HostPrompts } from "../host-prompts";
 import type { RequestContext } from "../request-context";
 import { ProviderItem, type ItemObject } from "../provider-item";
 import type { ProviderItemStorage } from "../provider-item-storage";
 import { Service, type ActionAnswer, type ActionClass, type ActionEntry } from "../service";
-import type { CryptoService } from "./crypto-service";
 import type { ServiceCrypto } from "./service-crypto";
 
+/** Finds the crypto that a request's provider id names. */
+export interface CryptoLookup {
+  getCrypto(providerID: string): Promise<ServiceCrypto> | ServiceCrypto;
+}
+
+/** What the crypto services are built with: where cryptos and items are, and whom to ask. */
+export interface CryptoActionDeps {
+  readonly cryptos: CryptoLookup;
+  readonly items: ProviderItemStorage;
+  readonly prompts: HostPrompts;
+}
+
 /** What a crypto action's handler gets beside its request. */
-export interface CryptoStep {
+export interface HandlerContext {
   readonly crypto: ServiceCrypto;
   readonly session: RequestContext;
+  readonly items: ProviderItemStorage;
+  readonly prompts: HostPrompts;
   /** Logs the action under its name, with the crypto first and then these details. */
   log(details?: Record<string, unknown>): void;
 }
 
 /** A row of a crypto action, with a check that comes before the crypto is looked up. */
-export interface CryptoEntry extends ActionEntry<CryptoStep> {
-  readonly checkFirst?: (request: any) => void;
+export interface CryptoEntry<R extends CryptoActionProto = CryptoActionProto> extends ActionEntry<
+  HandlerContext,
+  R
+> {
+  checkFirst?(request: R): void;
 }
 
 /**
@@ -30,20 +47,24 @@ export interface CryptoEntry extends ActionEntry<CryptoStep> {
 export function cryptoAction<R extends CryptoActionProto>(
   cls: ActionClass<R>,
   name: string,
-  handle: (request: R, step: CryptoStep) => Promise<ActionAnswer>,
+  handle: (request: R, context: HandlerContext) => Promise<ActionAnswer>,
   checkFirst?: (request: R) => void,
-): CryptoEntry {
+): CryptoEntry<R> {
   return { cls, name, handle, checkFirst };
 }
 
-export abstract class CryptoActionService<T> extends Service<T, CryptoStep> {
-  abstract getCrypto(providerID: string): Promise<ServiceCrypto>;
+export abstract class CryptoActionService extends Service<HandlerContext> {
+  constructor(protected readonly deps: CryptoActionDeps) {
+    super();
+  }
 
-  abstract getMemoryStorage(): ProviderItemStorage;
-
-  override async onMessage(session: RequestContext, message: ActionProto): Promise<ResultProto> {
+  protected override async serve(
+    entry: CryptoEntry,
+    request: ActionProto,
+    session: RequestContext,
+  ): Promise<ActionAnswer> {
     try {
-      return await super.onMessage(session, message);
+      return await super.serve(entry, request, session);
     } catch (e) {
       throw toPkcs11Error(e);
     }
@@ -53,34 +74,23 @@ export abstract class CryptoActionService<T> extends Service<T, CryptoStep> {
     entry: CryptoEntry,
     request: CryptoActionProto,
     session: RequestContext,
-  ): Promise<CryptoStep> {
+  ): Promise<HandlerContext> {
     entry.checkFirst?.(request);
-    const crypto = await this.getCrypto(request.providerID);
+    const crypto = await this.deps.cryptos.getCrypto(request.providerID);
     const log = (details?: Record<string, unknown>) =>
       this.log("info", entry.name ?? request.action, { crypto: this.logCrypto(crypto), ...details });
-    return { crypto, session, log };
+    return { crypto, session, items: this.deps.items, prompts: this.deps.prompts, log };
   }
 
   /** The object behind an item id of the store. */
-  protected item(id: string): any {
-    return this.getMemoryStorage().item(id).item;
+  protected item(id: string): ItemObject {
+    return this.deps.items.item(id).item;
   }
 
   /** Puts an object in the item store and gives the message that names it. */
   protected handOut(providerID: string, object: ItemObject): ReturnType<ProviderItem["toProto"]> {
     const item = new ProviderItem(object, providerID);
-    this.getMemoryStorage().add(item);
+    this.deps.items.add(item);
     return item.toProto();
-  }
-}
-
-/** A service below the crypto service, which finds the cryptos and holds the item store. */
-export abstract class CryptoChildService extends CryptoActionService<CryptoService> {
-  getCrypto(providerID: string): Promise<ServiceCrypto> {
-    return this.object.getCrypto(providerID);
-  }
-
-  getMemoryStorage(): ProviderItemStorage {
-    return this.object.getMemoryStorage();
   }
 }

@@ -6,16 +6,9 @@ import {
   LogoutActionProto,
   ResetActionProto,
 } from "../../../protocol/common";
-import type { ActionChannel, RequestContext } from "../request-context";
-import { sessionCall } from "../../../errors/common/pkcs11-error";
-import { CertificateStorageService } from "../certificate-storage/certificate-storage-service";
-import { KeyStorageService } from "../key-storage/key-storage-service";
-import type { ProviderItemStorage } from "../provider-item-storage";
-import { CryptoActionService, cryptoAction } from "./crypto-action-service";
-import type { CryptoHost } from "./crypto-host";
-import { requestPin } from "./pin-request";
+import { runInTokenTurn } from "../../../providers/node/session-queue";
+import { CryptoActionService, cryptoAction, type HandlerContext } from "./crypto-action-service";
 import { CKF_LOGIN_REQUIRED, CKF_PROTECTED_AUTHENTICATION_PATH, type ServiceCrypto } from "./service-crypto";
-import { SubtleService } from "./subtle-service";
 
 /**
  * Login, logout and reset change the session that the token's operations run in: they wait for the
@@ -23,18 +16,18 @@ import { SubtleService } from "./subtle-service";
  */
 function inSessionTurn(crypto: ServiceCrypto, change: () => unknown): Promise<unknown> {
   if (crypto.changeSession) return crypto.changeSession(change);
-  return sessionCall(crypto, async () => change());
+  return runInTokenTurn(crypto, async () => change());
 }
 
-export class CryptoService extends CryptoActionService<CryptoHost> {
+export class CryptoService extends CryptoActionService {
   protected override readonly table = [
     cryptoAction(IsLoggedInActionProto, "crypto/isLoggedIn", async (_request, { crypto, log }) => {
       log();
       return new Uint8Array([crypto.isLoggedIn ? 1 : 0]);
     }),
-    cryptoAction(LoginActionProto, "crypto/login", async (_request, { crypto, session, log }) => {
-      log();
-      await this.login(session, crypto);
+    cryptoAction(LoginActionProto, "crypto/login", async (_request, context) => {
+      context.log();
+      await login(context);
     }),
     cryptoAction(LogoutActionProto, "crypto/logout", async (_request, { crypto, log }) => {
       log();
@@ -45,33 +38,18 @@ export class CryptoService extends CryptoActionService<CryptoHost> {
       if (typeof crypto.reset === "function") await inSessionTurn(crypto, () => crypto.reset!());
     }),
   ];
+}
 
-  constructor(server: ActionChannel, provider: CryptoHost) {
-    super(server, provider);
-    this.addService(new SubtleService(server, this));
-    this.addService(new CertificateStorageService(server, this));
-    this.addService(new KeyStorageService(server, this));
+async function login({ crypto, session, prompts }: HandlerContext): Promise<void> {
+  if (typeof crypto.login !== "function" || !crypto.slot) return;
+  const token = crypto.slot.getToken();
+  if (!(token.flags & CKF_LOGIN_REQUIRED)) return;
+  if (token.flags & CKF_PROTECTED_AUTHENTICATION_PATH) {
+    // The reader's PIN pad or the token's own path takes the PIN.
+    await inSessionTurn(crypto, () => crypto.login!(""));
+    return;
   }
-
-  async getCrypto(providerID: string): Promise<ServiceCrypto> {
-    return this.object.getProvider().getCrypto(providerID);
-  }
-
-  getMemoryStorage(): ProviderItemStorage {
-    return this.object.memoryStorage;
-  }
-
-  private async login(session: RequestContext, crypto: ServiceCrypto): Promise<void> {
-    if (typeof crypto.login !== "function" || !crypto.slot) return;
-    const token = crypto.slot.getToken();
-    if (!(token.flags & CKF_LOGIN_REQUIRED)) return;
-    if (token.flags & CKF_PROTECTED_AUTHENTICATION_PATH) {
-      // The reader's PIN pad or the token's own path takes the PIN.
-      await inSessionTurn(crypto, () => crypto.login!(""));
-      return;
-    }
-    // The PIN is asked for outside the token's turn: other clients' operations go on while the user types.
-    const pin = await requestPin(this, session.origin, crypto.slot.getToken().label, session.client);
-    await inSessionTurn(crypto, () => crypto.login!(pin));
-  }
+  // The PIN is asked for outside the token's turn: other clients' operations go on while the user types.
+  const pin = await prompts.askPin(session.origin, token.label, session.client);
+  await inSessionTurn(crypto, () => crypto.login!(pin));
 }

@@ -1,5 +1,5 @@
 export { CryptoService } from "./crypto-service";
 export { SubtleService } from "./subtle-service";
-export { requestPin, type PinRequest } from "./pin-request";
-export type { CryptoHost, CryptoLookup } from "./crypto-host";
+export { createCryptoServices } from "./crypto-services";
+export type { CryptoActionDeps, CryptoLookup, HandlerContext } from "./crypto-action-service";
 export type { ServiceCrypto } from "./service-crypto";

@@ -46,7 +46,7 @@ export interface ServiceCertificateStorage {
 }
 
 export interface ServiceCrypto {
-  info?: { name?: string; [key: string]: unknown };
+  info?: { readonly name?: string };
   isLoggedIn?: boolean;
   slot?: { getToken(): TokenInformation };
   /** The PKCS#11 session; absent for cryptos that have none. */

@@ -19,7 +19,7 @@ import {
 import { toPkcs11Error } from "../../../errors/common/pkcs11-error";
 import type { ItemObject } from "../provider-item";
 import { toBytes } from "./bytes";
-import { CryptoChildService, cryptoAction, type CryptoStep } from "./crypto-action-service";
+import { CryptoActionService, cryptoAction, type HandlerContext } from "./crypto-action-service";
 
 type AnyRecord = Record<string, any>;
 
@@ -47,7 +47,7 @@ function notASignature(error: unknown): false {
   throw error;
 }
 
-export class SubtleService extends CryptoChildService {
+export class SubtleService extends CryptoActionService {
   protected override readonly table = [
     cryptoAction(GenerateKeyActionProto, "generateKey", async (req, { crypto, log }) => {
       const algorithm = req.algorithm.toAlgorithm();
@@ -96,10 +96,10 @@ export class SubtleService extends CryptoChildService {
       log({ algorithm: algorithm.name });
       return toBytes(await crypto.subtle.digest(algorithm, req.data));
     }),
-    cryptoAction(SignActionProto, "sign", (req, step) => this.keyOperation("sign", req, step)),
-    cryptoAction(VerifyActionProto, "verify", (req, step) => this.keyOperation("verify", req, step)),
-    cryptoAction(EncryptActionProto, "encrypt", (req, step) => this.keyOperation("encrypt", req, step)),
-    cryptoAction(DecryptActionProto, "decrypt", (req, step) => this.keyOperation("decrypt", req, step)),
+    cryptoAction(SignActionProto, "sign", (req, context) => this.keyOperation("sign", req, context)),
+    cryptoAction(VerifyActionProto, "verify", (req, context) => this.keyOperation("verify", req, context)),
+    cryptoAction(EncryptActionProto, "encrypt", (req, context) => this.keyOperation("encrypt", req, context)),
+    cryptoAction(DecryptActionProto, "decrypt", (req, context) => this.keyOperation("decrypt", req, context)),
     cryptoAction(WrapKeyActionProto, "wrapKey", async (req, { crypto, log }) => {
       const key = this.key(req.key);
       const wrappingKey = this.key(req.wrappingKey);
@@ -163,7 +163,7 @@ export class SubtleService extends CryptoChildService {
     }),
   ];
 
-  private key(proto: CryptoKeyProto): any {
+  private key(proto: CryptoKeyProto): ItemObject {
     return this.item(proto.id);
   }
 
@@ -182,7 +182,7 @@ export class SubtleService extends CryptoChildService {
   private async keyOperation(
     name: "sign" | "verify" | "encrypt" | "decrypt",
     req: Pick<SignActionProto, "key" | "algorithm" | "data"> & { signature?: Uint8Array },
-    { crypto, log }: CryptoStep,
+    { crypto, log }: HandlerContext,
   ): Promise<Uint8Array> {
     const key = this.key(req.key);
     const algorithm = req.algorithm.toAlgorithm();

@@ -10,12 +10,12 @@ import {
   StringArrayConverter,
 } from "../../../protocol/common";
 import { SystemStoreCrypto } from "../../../providers/node/system-store-crypto";
-import { CryptoChildService, cryptoAction } from "../crypto/crypto-action-service";
+import { CryptoActionService, cryptoAction } from "../crypto/crypto-action-service";
 import type { ItemObject } from "../provider-item";
 
 const utf8 = new TextEncoder();
 
-export class KeyStorageService extends CryptoChildService {
+export class KeyStorageService extends CryptoActionService {
   protected override readonly table = [
     cryptoAction(KeyStorageKeysActionProto, "keyStorage/keys", async (_req, { crypto, log }) => {
       log();

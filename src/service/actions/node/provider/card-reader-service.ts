@@ -6,7 +6,7 @@ import {
   CardReaderReadersActionProto,
   CardReaderRemoveEventProto,
 } from "../../../protocol/common";
-import type { ActionChannel } from "../request-context";
+import type { PushChannel } from "../request-context";
 import { action, Service } from "../service";
 
 const utf8 = new TextEncoder();
@@ -17,27 +17,30 @@ export interface ReaderState {
   state: number;
 }
 
-export class CardReaderService extends Service<PCSCWatcher> {
+export class CardReaderService extends Service {
   protected override readonly table = [
     action(CardReaderReadersActionProto, async () => {
       this.log("info", "cardReader/getReaders");
-      const readers: ReaderState[] = this.object.readers.map((r) => ({ name: r.name, state: r.state }));
+      const readers: ReaderState[] = this.watcher.readers.map((r) => ({ name: r.name, state: r.state }));
       return utf8.encode(JSON.stringify(readers));
     }),
   ];
 
-  constructor(server: ActionChannel, watcher: PCSCWatcher = new PCSCWatcher()) {
-    super(server, watcher);
+  constructor(
+    readonly server: PushChannel,
+    readonly watcher: PCSCWatcher = new PCSCWatcher(),
+  ) {
+    super(watcher);
     watcher.on("insert", (notice: CardNotice) => this.onInsert(notice));
     watcher.on("remove", (notice: CardNotice) => this.onRemove(notice));
   }
 
   start(): void {
-    this.object.start();
+    this.watcher.start();
   }
 
   stop(): void {
-    this.object.stop();
+    this.watcher.stop();
   }
 
   onInsert(notice: CardNotice): void {

@@ -1,5 +1,7 @@
 // The provider's cryptos for clients: their list, whether one exists, and pushes to every paired
-// connection when a card's cryptos come or go. Owns the item store that all crypto actions share.
+// connection when a card's cryptos come or go. Owns the item store that all crypto actions share, and
+// builds the crypto services on the provider, that store and the host's prompts; its routes are its own
+// actions and theirs.
 import {
   ProviderCryptoProto,
   ProviderGetCryptoActionProto,
@@ -8,12 +10,11 @@ import {
 } from "../../../protocol/common";
 import { CardWatcher } from "../../../cards/node/card-watcher";
 import { Provider, type ProviderConfig, type ProviderOptions } from "../../../providers/node/provider";
-import type { ActionChannel } from "../request-context";
-import type { CryptoHost } from "../crypto/crypto-host";
-import { CryptoService } from "../crypto/crypto-service";
-import type { PinRequest } from "../crypto/pin-request";
-import { askHost } from "../host-request";
-import type { ServiceCrypto } from "../crypto/service-crypto";
+import type { Route } from "../action-router";
+import type { PushChannel } from "../request-context";
+import type { CryptoActionService } from "../crypto/crypto-action-service";
+import { createCryptoServices } from "../crypto/crypto-services";
+import { NotifyPrompts, type HostPrompts } from "../host-prompts";
 import { ProviderItemStorage } from "../provider-item-storage";
 import { action, Service } from "../service";
 
@@ -28,39 +29,53 @@ export interface NewCardEvent {
   atr: Uint8Array;
 }
 
-export class ProviderService extends Service<Provider> implements CryptoHost {
+export class ProviderService extends Service {
+  readonly provider: Provider;
   readonly memoryStorage = new ProviderItemStorage();
-  readonly crypto: CryptoService;
+  /** The services of the actions on a crypto, which find it through `provider`. */
+  readonly cryptoServices: readonly CryptoActionService[];
   protected override readonly table = [
-    action(ProviderInfoActionProto, async () => this.object.info.exportProto()),
+    action(ProviderInfoActionProto, async () => this.provider.info.exportProto()),
     action(ProviderGetCryptoActionProto, async (req) => {
-      await this.object.getCrypto(req.cryptoID);
+      await this.provider.getCrypto(req.cryptoID);
     }),
   ];
 
-  /** `options` reach the provider; its card watcher is card detection's unless another is given. */
-  constructor(server: ActionChannel, config: ProviderConfig, options: ProviderOptions = {}) {
+  /**
+   * `options` reach the provider; its card watcher is card detection's unless another is given. A PIN is
+   * asked through `prompts`; without them, as "notify" events of this service.
+   */
+  constructor(
+    readonly server: PushChannel,
+    config: ProviderConfig,
+    options: ProviderOptions = {},
+    prompts?: HostPrompts,
+  ) {
     const provider = new Provider(config, {
       ...options,
       createCardWatcher: options.createCardWatcher ?? ((o) => new CardWatcher(o)),
     });
-    super(server, provider);
+    super(provider);
     this.source = "provider-service";
-    this.crypto = new CryptoService(server, this);
-    this.addService(this.crypto);
-    this.object.on("token_new", (card: NewCardEvent) => this.onTokenNew(card));
-    this.object.on("token", (event: TokenEvent) => this.onToken(event));
-    this.crypto.on("notify", (request: PinRequest) => this.onNotify(request));
+    this.provider = provider;
+    this.cryptoServices = createCryptoServices({
+      cryptos: provider,
+      items: this.memoryStorage,
+      prompts: prompts ?? new NotifyPrompts(this),
+    });
+    for (const service of this.cryptoServices) this.addService(service);
+    provider.on("token_new", (card: NewCardEvent) => this.onTokenNew(card));
+    provider.on("token", (event: TokenEvent) => this.onToken(event));
   }
 
-  getProvider(): Provider & { getCrypto(providerID: string): Promise<ServiceCrypto> } {
-    return this.object as Provider & { getCrypto(providerID: string): Promise<ServiceCrypto> };
+  override routes(): Route[] {
+    return [...super.routes(), ...this.cryptoServices.flatMap((service) => service.routes())];
   }
 
   /** Opens the provider without waiting; its failure is reported as "error". */
   open(): void {
     Promise.resolve()
-      .then(() => this.object.open())
+      .then(() => this.provider.open())
       .catch((error) => this.report(error));
   }
 
@@ -69,16 +84,12 @@ export class ProviderService extends Service<Provider> implements CryptoHost {
    * watching cards, so that no card handled after closing adds a crypto again.
    */
   close(): void {
-    this.object.cards?.stop?.();
-    this.object.crypto.clear();
+    this.provider.cards?.stop?.();
+    this.provider.crypto.clear();
   }
 
   onTokenNew(card: NewCardEvent): void {
     this.emit("token_new", card);
-  }
-
-  onNotify(request: PinRequest): void {
-    askHost(this, request);
   }
 
   onToken(event: TokenEvent): void {

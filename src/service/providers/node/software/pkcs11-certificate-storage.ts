@@ -1,4 +1,4 @@
-import { sessionCall } from "../../../errors/common/pkcs11-error";
+import { runInTokenTurn } from "../session-queue";
 import { TokenCertificateStorage } from "../token-subtle";
 import { isFallbackItem, markFallbackItem } from "./fallback-mark";
 import type { FallbackCrypto } from "./pkcs11-subtle";
@@ -12,7 +12,7 @@ export class Pkcs11CertificateStorage extends TokenCertificateStorage {
   override getItem(...args: any[]): Promise<any> {
     const [index, algorithm, usages] = args as [string, Algorithm | undefined, KeyUsage[] | undefined];
     // The whole read, fallback included, is one turn: the fallback looks the object up in the session.
-    return sessionCall(this.crypto, async () => {
+    return runInTokenTurn(this.crypto, async () => {
       try {
         return await super.getItem(...args);
       } catch (tokenFailure) {

@@ -1,5 +1,5 @@
 /** Marks a promise whose failure is read later (or never needed), so it is not an unhandled rejection. */
-export function quiet<T>(promise: Promise<T>): Promise<T> {
+export function handledLater<T>(promise: Promise<T>): Promise<T> {
   promise.catch(() => undefined);
   return promise;
 }
