@@ -32,7 +32,7 @@ function Message({ icon, alt, text }: { icon: string; alt: string; text: string 
 }
 
 function KeyItem({ site, onRemove }: { site: PairedSite; onRemove(origin: string): void }): ReactNode {
-  const { intl } = useContext(IntlContext);
+  const { intl, lang } = useContext(IntlContext);
   const [hover, setHover] = useState(false);
   return (
     <li
@@ -44,7 +44,7 @@ function KeyItem({ site, onRemove }: { site: PairedSite; onRemove(origin: string
       <div>
         <Text type="b1">{site.origin}</Text>
         <Text type="b3" color="grey_4">
-          {shortDate(site.created)}
+          {shortDate(site.created, lang)}
         </Text>
         <div className="pref-browsers">
           {browsersList.map((b) => (
