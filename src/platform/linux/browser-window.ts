@@ -18,7 +18,7 @@ import type { CdpClient } from "./cdp";
 import { pageRuntime } from "./page-runtime";
 import { requestPolicy } from "./request-policy";
 import { decodePng } from "./png";
-import { activate, applyHints, findWindowByTitle, setAbove } from "./window-manager";
+import { activate, applyHints, clampToScreen, findWindowByTitle, setAbove } from "./window-manager";
 
 export const BINDING = "__quilletPost";
 
@@ -122,12 +122,13 @@ export class LinuxWindow implements PlatformWindow {
     return `data:text/html,<title>quillet-boot-${this.token}</title>`;
   }
 
+  /** Where the opener asked, else centred; on the screen in any case. */
   private placement(): Rect {
     const { width, height } = this.options;
     const screen = this.host.screen();
-    const x = this.options.x ?? Math.max(screen.x, Math.round(screen.x + (screen.width - width) / 2));
-    const y = this.options.y ?? Math.max(screen.y, Math.round(screen.y + (screen.height - height) / 2));
-    return { x, y, width, height };
+    const x = this.options.x ?? Math.round(screen.x + (screen.width - width) / 2);
+    const y = this.options.y ?? Math.round(screen.y + (screen.height - height) / 2);
+    return clampToScreen({ x, y, width, height }, screen);
   }
 
   private cmd<T = Record<string, unknown>>(method: string, params: object = {}): Promise<T> {
