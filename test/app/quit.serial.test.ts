@@ -1,11 +1,14 @@
-// Quitting from the tray while dialogs are open, on a desktop of its own with no PC/SC service: the
+// The program's windows and quitting from the tray while dialogs are open, on a desktop of its own with no PC/SC service: the
 // PC/SC warning (which the program waits on) and a pairing window (which the signing API waits on)
 // are open when the user chooses the quit entry; the program, its chromium and both endpoints end.
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import { readFileSync, readdirSync } from "node:fs";
 import { request } from "node:https";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
+import { decodePng } from "../../src/platform/linux/png";
+import { icons } from "../../src/shell/constants";
 import { descendants, freePort, listening, startDesktop, whenGone, type DesktopRig } from "./desktop-rig";
 
 const tr = JSON.parse(readFileSync(join(import.meta.dirname, "..", "..", "locale", "tr.json"), "utf8"));
@@ -63,7 +66,14 @@ test("quit from the tray ends everything while the PC/SC warning and a pairing w
   const warning = await program.waitFor("Create window", 30000, "windows");
   assert.equal(warning.detail.id, "warn.pcsc.cannot_start");
   await program.waitFor("Loaded", 30000);
-  await rig.findWindows(`^Quillet - ${tr["warning.title.oh_no"]}$`);
+  const [warningWindow] = await rig.findWindows(`^Quillet - ${tr["warning.title.oh_no"]}$`);
+  // The warning is the program's own window, not one of the browser's: its class and its icon.
+  const { width } = decodePng(readFileSync(icons.favicon));
+  const props = execFileSync("xprop", ["-id", warningWindow, "WM_CLASS", "_NET_WM_ICON"], {
+    env: rig.display.env,
+  }).toString();
+  assert.match(props, /WM_CLASS\(STRING\) = "quillet", "Quillet"/);
+  assert.deepEqual(props.match(/Icon \(\d+ x \d+\)/g), [`Icon (${width} x ${width})`]);
 
   // A site's call makes the API's own client pair, which opens the pairing window.
   const ca = readFileSync(join(rig.home.userDir, "ca.pem"), "utf8");
