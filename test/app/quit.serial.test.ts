@@ -1,6 +1,7 @@
-// The program's windows and quitting from the tray while dialogs are open, on a desktop of its own with no PC/SC service: the
-// PC/SC warning (which the program waits on) and a pairing window (which the signing API waits on)
-// are open when the user chooses the quit entry; the program, its chromium and both endpoints end.
+// The program's windows, and quitting from the tray while dialogs are open, on a desktop of its own
+// without a PC/SC service: the PC/SC warning (which the program waits on) and a pairing window
+// (which the signing API waits on) are open when the user chooses the quit entry; the program, its
+// chromium and both endpoints end.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { readFileSync, readdirSync } from "node:fs";
