@@ -7,6 +7,7 @@ import type { ThemeSource } from "../src/platform/types";
 import type { WindowParams } from "../src/shell/common/dialogs";
 import { cdpOf, startDialogRig, type DialogRig } from "../test/dialogs/rig";
 import type { LinuxWindow } from "../src/platform/linux/browser-window";
+import { MIN_CONTRAST, reportContrast } from "./contrast";
 
 const out = process.argv[2] ?? join(import.meta.dirname, "..", "build", "screenshots");
 mkdirSync(out, { recursive: true });
@@ -87,6 +88,7 @@ const CASES: [name: string, open: Opener][] = [
 ];
 
 const rig = await startDialogRig();
+let offenders = 0;
 try {
   for (const lang of ["tr", "en"]) {
     rig.l10n.setLang(lang);
@@ -105,6 +107,7 @@ try {
         const file = join(out, `${name}-${lang}-${theme}.png`);
         writeFileSync(file, Buffer.from(shot.data, "base64"));
         console.log(`${file}  (${String(title)})`);
+        offenders += await reportContrast(window, file);
         window.close();
         await answer;
       }
@@ -112,4 +115,8 @@ try {
   }
 } finally {
   await rig.dispose();
+}
+if (offenders > 0) {
+  console.log(`${offenders} texts below ${MIN_CONTRAST}:1`);
+  process.exitCode = 1;
 }

@@ -130,7 +130,7 @@ describe("shipped locale files", () => {
 
   it("hold the same keys, and every text is filled but English by2, which is meant to stay empty", () => {
     assert.deepEqual(Object.keys(en).sort(), Object.keys(tr).sort());
-    assert.equal(Object.keys(en).length, 99);
+    assert.equal(Object.keys(en).length, 101);
     const empty = [
       ...Object.entries(en)
         .filter(([, t]) => typeof t !== "string" || t.trim() === "")
@@ -157,7 +157,31 @@ describe("shipped locale files", () => {
     );
     assert.equal(l10n.get("by2"), "{by2}");
     l10n.setLang("tr");
-    assert.equal(l10n.get("quit"), "Quillet'dan Çık");
+    // Suffixes after the name Quillet (a final consonant t, last vowel e) take the front-vowel forms.
+    assert.deepEqual(
+      ["quit", "updates.latest", "updates.available", "theme.light", "updates.checking"].map((k) =>
+        l10n.get(k),
+      ),
+      [
+        "Quillet'ten Çık",
+        "Quillet'in en son sürümündesiniz.",
+        "Quillet'in yeni bir sürümü mevcut.",
+        "Açık",
+        "Güncellemeler kontrol ediliyor",
+      ],
+    );
+    const turkish = Object.values(l10n.data).join("\n");
+    for (const wrong of [
+      "Quillet'dan",
+      "Quillet'yı",
+      "Quillet'nın",
+      "veta ",
+      "bulumadık",
+      "Smart Card Resource",
+    ]) {
+      assert.ok(!turkish.includes(wrong), wrong);
+    }
+    assert.match(l10n.get("warn.pcsc.cannot_start"), /`pcscd`/);
     assert.equal(
       l10n.get("warn.token.crypto_wrong", "/usr/lib/x.so"),
       "Güvenlik token'ı veya akıllı kart için (/usr/lib/x.so) ara katman yazılımının yüklenmesi sırasında hata oluştu.\n" +

@@ -152,19 +152,24 @@ export function descendants(pid: number): number[] {
   return found;
 }
 
-export async function startDesktop(options: { panel?: boolean } = {}): Promise<DesktopRig> {
+export async function startDesktop(
+  options: { panel?: boolean; pcscWarning?: boolean; screen?: { width: number; height: number } } = {},
+): Promise<DesktopRig> {
   await ensureBuilt();
   const home = useTempHome("quillet-desktop-");
   writePanelConfig();
-  // No PC/SC here (see isolatedEnv): its warning is silenced as a user would, so it does not sit on top.
   mkdirSync(home.userDir, { recursive: true, mode: 0o700 });
-  writeFileSync(join(home.userDir, "dialog.json"), JSON.stringify(["warn.pcsc.cannot_start"]));
+  // No PC/SC here (see isolatedEnv): its warning is silenced as a user would, so it does not sit on
+  // top, unless the test is about it.
+  if (!options.pcscWarning) {
+    writeFileSync(join(home.userDir, "dialog.json"), JSON.stringify(["warn.pcsc.cannot_start"]));
+  }
   const record = join(home.dir, "opened.txt");
   const opener = join(home.dir, "opener.sh");
   writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${record}'\n`);
   chmodSync(opener, 0o755);
   const bus = await startPrivateBus();
-  const display = await startDisplay();
+  const display = await startDisplay(options.screen?.width, options.screen?.height);
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     HOME: home.dir,
@@ -175,6 +180,16 @@ export async function startDesktop(options: { panel?: boolean } = {}): Promise<D
   };
   delete env.WAYLAND_DISPLAY;
   display.start("openbox", [], { DBUS_SESSION_BUS_ADDRESS: bus.address });
+  // A browser that starts while the window manager is still taking over the screen may end at once.
+  await until(
+    () =>
+      run("wmctrl", ["-m"], { env: display.env, timeout: 3000 }).then(
+        () => true,
+        () => false,
+      ),
+    10000,
+    "openbox",
+  );
   const client = dbus.sessionBus({ busAddress: bus.address });
   const names = async () => {
     const object = await client.getProxyObject("org.freedesktop.DBus", "/org/freedesktop/DBus");

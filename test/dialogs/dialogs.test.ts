@@ -178,6 +178,7 @@ describe("PIN and pairing pages", () => {
       "pin",
       "password",
     ]);
+    assert.equal(await window.evaluate("document.activeElement.placeholder"), r.l10n.get("pin.placeholder"));
     assert.equal(await window.evaluate("document.title"), "Quillet - AKİS");
     await type(r.rig, window, "90210");
     await press(r.rig, window, "Enter");

@@ -61,10 +61,8 @@ describe("preferences page", () => {
     const createdAt = "2026-12-01T10:00:00.000Z";
     window.send("ipc-update-available", { version: "2.2.0", createdAt });
     await until(async () => (await text(window, ".pref-update__version")).length === 1, 10_000, "available");
-    const date = (await window.evaluate(
-      `new Intl.DateTimeFormat(undefined, { dateStyle: "short" }).format(new Date(${JSON.stringify(createdAt)}))`,
-    )) as string;
-    assert.deepEqual(await text(window, ".pref-update__version"), [`v2.2.0 (${date})`]);
+    // In the interface's language, whatever the browser's own is.
+    assert.deepEqual(await text(window, ".pref-update__version"), ["v2.2.0 (1.12.2026)"]);
     assert.equal(
       await window.evaluate(`document.querySelector(".pref-download").getAttribute("href")`),
       "https://www.quillet.test/#download_app",
@@ -79,12 +77,18 @@ describe("preferences page", () => {
       10_000,
       "badge gone",
     );
-    window.send("ipc-update-error");
     await window.evaluate(`document.querySelector('.pref-tab[name="updates"]').click()`);
     await until(
       async () => (await text(window, ".pref-updates p"))[0] === r.l10n.get("updates.latest"),
       10_000,
       "latest",
+    );
+    // A check that failed (no network) never says the version is the latest.
+    window.send("ipc-update-error");
+    await until(
+      async () => (await text(window, ".pref-updates p"))[0] === r.l10n.get("updates.failed"),
+      10_000,
+      "failed",
     );
     await close(window);
   });
@@ -139,6 +143,13 @@ describe("preferences page", () => {
         `[...document.querySelectorAll("[data-list=paired] .pref-site")].map((e) => e.dataset.origin)`,
       );
     assert.deepEqual(await shown(), ["https://bank.example.com.tr", "https://portal.example.org"]);
+    assert.deepEqual(
+      await window.evaluate(
+        `[...document.querySelectorAll(".pref-site")].map((e) => e.querySelectorAll("p")[1].textContent)`,
+      ),
+      ["1.11.2026", "2.11.2026"],
+      "the pairing dates in the interface's language",
+    );
     assert.deepEqual(
       await window.evaluate(
         `[...document.querySelectorAll('.pref-site')][0].querySelectorAll('img:not(.pref-browser--off)').length`,

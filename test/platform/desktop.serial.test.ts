@@ -81,7 +81,8 @@ test("the primary display's bounds are those of the X screen", () => {
 
 test("dialog sizes and places come out exact, fixed unless resizable, on top only when asked; the icon is set", async () => {
   const icon = join(rig.home.dir, "icon.png");
-  execFileSync("convert", ["-size", "16x16", "xc:red", `PNG32:${icon}`]);
+  // A size of its own: the browser's icons are 16 and 32 pixels wide.
+  execFileSync("convert", ["-size", "20x20", "xc:red", `PNG32:${icon}`]);
   const cases = [
     { width: 500, height: 300, alwaysOnTop: true },
     { width: 600, height: 500, alwaysOnTop: false, x: 680, y: 300 },
@@ -119,16 +120,58 @@ test("dialog sizes and places come out exact, fixed unless resizable, on top onl
     assert.equal(props.includes("_NET_WM_STATE_ABOVE"), c.alwaysOnTop, props);
     const fixed = `program specified maximum size: ${c.width} by ${c.height}`;
     assert.equal(props.includes(fixed), !c.resizable, props);
-    // Motif functions: move and close, plus resize when resizable; never minimise or maximise.
-    assert.ok(
-      props.includes(`_MOTIF_WM_HINTS(_MOTIF_WM_HINTS) = 0x1, ${c.resizable ? "0x26" : "0x24"}`),
-      props,
+    // Motif functions and decorations: move and close, a title and a border, plus resizing when
+    // resizable; never a minimise or maximise function or button.
+    const motif = c.resizable ? "0x3, 0x26, 0x1e" : "0x3, 0x24, 0x1a";
+    assert.ok(props.includes(`_MOTIF_WM_HINTS(_MOTIF_WM_HINTS) = ${motif}, 0x0, 0x0`), props);
+    // What the window manager itself offers, after the browser's page has loaded.
+    const wm = await x(
+      "xprop",
+      "-id",
+      String(xid),
+      "WM_CLASS",
+      "_NET_WM_WINDOW_TYPE",
+      "_NET_WM_ALLOWED_ACTIONS",
     );
+    assert.match(wm, /WM_CLASS\(STRING\) = "quillet", "Quillet"/, wm);
+    assert.match(wm, /_NET_WM_WINDOW_TYPE\(ATOM\) = _NET_WM_WINDOW_TYPE_DIALOG/, wm);
+    // Openbox lets the Motif hints take no button away; a fixed size is what leaves maximising out
+    // (only development builds make resizable windows).
+    if (!c.resizable) assert.doesNotMatch(wm, /_NET_WM_ACTION_MAXIMIZE/, wm);
     const iconProp = await x("xprop", "-id", String(xid), "-notype", "_NET_WM_ICON");
-    assert.match(iconProp, /_NET_WM_ICON =\s+Icon \(16 x 16\)/, iconProp);
+    assert.deepEqual(
+      iconProp.match(/Icon \(\d+ x \d+\)/g),
+      ["Icon (20 x 20)"],
+      "ours, and no icon of the browser's",
+    );
     window.close();
     await waitFor(window, "closed");
   }
+});
+
+test("a dialog minimised through the window manager comes back at once", async () => {
+  const window = await open({ width: 500, height: 300 });
+  const xid = window.nativeWindowId!;
+  await x("xdotool", "windowminimize", String(xid));
+  const states: string[] = [];
+  await until(
+    async () => {
+      states.push(await x("xprop", "-id", String(xid), "_NET_WM_STATE"));
+      return states.some((s) => s.includes("HIDDEN"));
+    },
+    3000,
+    "minimised by the window manager",
+  ).catch(() => undefined);
+  await until(
+    async () => {
+      const now = await x("xprop", "-id", String(xid), "_NET_WM_STATE");
+      return !now.includes("_NET_WM_STATE_HIDDEN") && (await geometry(xid)).viewable;
+    },
+    5000,
+    "back in sight",
+  );
+  window.close();
+  await waitFor(window, "closed");
 });
 
 test("the page is never on screen before it has loaded", async () => {

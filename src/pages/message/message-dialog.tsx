@@ -8,7 +8,6 @@ import {
   KEY_ESCAPE,
   Text,
   WindowEvent,
-  colour,
   isEnterForDialog,
   keyCode,
   type IDialogLayoutProps,
@@ -86,8 +85,7 @@ export class MessageDialog extends Component<MessageDialogProps, { showAgainValu
           defaultChecked={this.state.showAgainValue}
           onChange={(showAgainValue) => this.setState({ showAgainValue })}
           label={
-            // Grey, yet readable on the dark background as well.
-            <Text tag="span" type="b3" style={{ color: colour("black", 0.6) }}>
+            <Text tag="span" type="b3" color="grey_4">
               {intl("show.again")}
             </Text>
           }

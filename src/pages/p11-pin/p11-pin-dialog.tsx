@@ -61,7 +61,7 @@ export class P11PinDialog extends Component<P11PinDialogProps> {
               type="password"
               size="large"
               stroke="grey_2"
-              placeholder="Password"
+              placeholder={intl("pin.placeholder")}
               autoFocus
             />
           </div>

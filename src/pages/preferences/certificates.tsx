@@ -29,13 +29,13 @@ interface State {
 }
 
 function Card({ entry, onMore }: { entry: CertificateEntry; onMore(): void }): ReactNode {
-  const { intl } = useContext(IntlContext);
+  const { intl, lang } = useContext(IntlContext);
   const d = entry.certDetails;
   const rows: [string, string][] = [
     ["identityNumber", d.identityNumber],
     ...(d.organization ? ([["organization", d.organization]] as [string, string][]) : []),
-    ["start", shortDate(entry.notBefore)],
-    ["lastValid", shortDate(entry.notAfter)],
+    ["start", shortDate(entry.notBefore, lang)],
+    ["lastValid", shortDate(entry.notAfter, lang)],
     ["certSerial", d.certSerial],
     ["issuer", d.issuer],
     ["driverType", entry.driverType],

@@ -68,10 +68,11 @@ function SiteRow(props: {
 }
 
 function KeyItem({ site, onRemove }: { site: PairedSite; onRemove(origin: string): void }): ReactNode {
+  const { lang } = useContext(IntlContext);
   return (
     <SiteRow origin={site.origin} action="remove" onAction={onRemove}>
       <Text type="b3" color="grey_4">
-        {shortDate(site.created)}
+        {shortDate(site.created, lang)}
       </Text>
       <div className="pref-browsers">
         {browsersList.map((b) => (
@@ -90,7 +91,7 @@ function KeyItem({ site, onRemove }: { site: PairedSite; onRemove(origin: string
 }
 
 export function Sites({ keys, approvals }: { keys: KeysProps; approvals: ApprovalsProps }): ReactNode {
-  const { intl } = useContext(IntlContext);
+  const { intl, lang } = useContext(IntlContext);
   const [term, setTerm] = useState("");
   const nothing = keys.list.length === 0 && approvals.list.length === 0;
   const renderPaired = (): ReactNode => {
@@ -121,7 +122,7 @@ export function Sites({ keys, approvals }: { keys: KeysProps; approvals: Approva
         {shown.map((site) => (
           <SiteRow key={site.origin} origin={site.origin} action="withdraw" onAction={approvals.onWithdraw}>
             <Text type="b3" color="grey_4">
-              {shortDate(site.approved)}
+              {shortDate(site.approved, lang)}
             </Text>
           </SiteRow>
         ))}

@@ -25,8 +25,12 @@ export const PREFERENCES_CSS = `
 .pref-cert__name { font-weight: 700; }
 .pref-cert__right { display: flex; align-items: center; gap: 10px; cursor: default; flex-shrink: 0; }
 .pref-badge { font-size: 11px; font-weight: 600; padding: 2px 8px; border-radius: 10px; }
-.pref-badge--valid { color: rgb(10, 150, 80); background: rgba(10, 190, 101, 0.15); }
-.pref-badge--invalid { color: rgb(210, 40, 40); background: rgba(230, 60, 60, 0.15); }
+.pref-badge--valid { color: rgb(0, 110, 55); background: rgba(10, 190, 101, 0.15); }
+.pref-badge--invalid { color: rgb(180, 30, 30); background: rgba(230, 60, 60, 0.15); }
+@media (prefers-color-scheme: dark) {
+  .pref-badge--valid { color: rgb(120, 230, 160); }
+  .pref-badge--invalid { color: rgb(255, 175, 175); }
+}
 .pref-cert__details { margin: 12px 0 0; padding-top: 8px; border-top: 1px solid rgb(var(--grey_2)); }
 .pref-cert__row { display: flex; justify-content: space-between; gap: 12px; padding: 3px 0; font-size: 12px; }
 .pref-cert__row dt { color: rgb(var(--grey_4)); }

@@ -14,7 +14,7 @@ export interface UpdateState {
 }
 
 export function Updates({ update, downloadLink }: { update: UpdateState; downloadLink: string }): ReactNode {
-  const { intl } = useContext(IntlContext);
+  const { intl, lang } = useContext(IntlContext);
   if (update.isFetching === "pending") {
     return (
       <div className="pref-panel pref-updates pref-updates--checking">
@@ -29,7 +29,7 @@ export function Updates({ update, downloadLink }: { update: UpdateState; downloa
         <Box fill="white" radius={3} className="pref-update">
           <Text type="h4">{intl("updates.available")}</Text>
           <Text type="b3" color="grey_4" className="pref-update__version">
-            {`v${update.info.version} (${shortDate(update.info.createdAt)})`}
+            {`v${update.info.version} (${shortDate(update.info.createdAt, lang)})`}
           </Text>
           <a className="q-button q-button--large q-button--filled pref-download" href={downloadLink}>
             {intl("download")}
@@ -38,9 +38,11 @@ export function Updates({ update, downloadLink }: { update: UpdateState; downloa
       </div>
     );
   }
+  // Only a check that answered may say the version is the latest; a failed one says so.
+  const failed = update.isFetching === "rejected";
   return (
-    <div className="pref-panel pref-updates">
-      <Text color="grey_4">{intl("updates.latest")}</Text>
+    <div className={failed ? "pref-panel pref-updates pref-updates--failed" : "pref-panel pref-updates"}>
+      <Text color="grey_4">{intl(failed ? "updates.failed" : "updates.latest")}</Text>
     </div>
   );
 }

@@ -18,7 +18,15 @@ import type { CdpClient } from "./cdp";
 import { pageRuntime } from "./page-runtime";
 import { requestPolicy } from "./request-policy";
 import { decodePng } from "./png";
-import { activate, applyHints, findWindowByTitle, setAbove } from "./window-manager";
+import {
+  activate,
+  applyHints,
+  clampToScreen,
+  findWindowByTitle,
+  setAbove,
+  keepHints,
+  type WindowHints,
+} from "./window-manager";
 
 export const BINDING = "__quilletPost";
 
@@ -79,6 +87,8 @@ export class LinuxWindow implements PlatformWindow {
   private loaded = false;
   private windowId: number | undefined;
   private xid: number | undefined;
+  private hints: WindowHints | undefined;
+  private stopWatching: (() => void) | undefined;
   private title: string;
   private readonly bounds: Rect;
   private readonly devTools: boolean;
@@ -122,12 +132,13 @@ export class LinuxWindow implements PlatformWindow {
     return `data:text/html,<title>quillet-boot-${this.token}</title>`;
   }
 
+  /** Where the opener asked, else centred; on the screen in any case. */
   private placement(): Rect {
     const { width, height } = this.options;
     const screen = this.host.screen();
-    const x = this.options.x ?? Math.max(screen.x, Math.round(screen.x + (screen.width - width) / 2));
-    const y = this.options.y ?? Math.max(screen.y, Math.round(screen.y + (screen.height - height) / 2));
-    return { x, y, width, height };
+    const x = this.options.x ?? Math.round(screen.x + (screen.width - width) / 2);
+    const y = this.options.y ?? Math.round(screen.y + (screen.height - height) / 2);
+    return clampToScreen({ x, y, width, height }, screen);
   }
 
   private cmd<T = Record<string, unknown>>(method: string, params: object = {}): Promise<T> {
@@ -195,19 +206,36 @@ export class LinuxWindow implements PlatformWindow {
         });
       }
     }
-    await applyHints(this.xid, {
+    this.hints = {
       fixedSize: this.resizable ? undefined : { width: this.bounds.width, height: this.bounds.height },
       resizable: this.resizable,
       minimizable: this.options.minimizable ?? false,
       maximizable: this.options.maximizable ?? false,
       icon,
       transientFor: (this.options.parent as LinuxWindow | undefined)?.nativeWindowId,
-    }).catch((error: Error) => this.host.log("platform", "X11 hints not applied", { error: error.message }));
+    };
+    await this.applyNativeHints();
+    const onMinimised = this.hints.minimizable
+      ? undefined
+      : () => {
+          // Our own hide() minimises too; only a window that should be in sight comes back.
+          if (this.visible && !this.destroyed) this.show();
+        };
+    this.stopWatching = await keepHints(this.xid, this.hints, onMinimised).catch(() => undefined);
+    if (this.destroyed) this.stopWatching?.();
     if (this.options.alwaysOnTop) {
       await setAbove(this.xid, true).catch((error: Error) =>
         this.host.log("platform", "Always on top not applied (no window manager?)", { error: error.message }),
       );
     }
+  }
+
+  /** The browser puts its own icon and class on its windows as pages load: ours go on again. */
+  private async applyNativeHints(): Promise<void> {
+    if (this.xid === undefined || !this.hints) return;
+    await applyHints(this.xid, this.hints).catch((error: Error) =>
+      this.host.log("platform", "X11 hints not applied", { error: error.message }),
+    );
   }
 
   private async setBounds(): Promise<void> {
@@ -264,6 +292,7 @@ export class LinuxWindow implements PlatformWindow {
       await this.attached;
       await this.setWindowState("normal");
       await this.setBounds();
+      await this.applyNativeHints();
       if (this.xid !== undefined) {
         if (this.options.alwaysOnTop) await setAbove(this.xid, true).catch(() => {});
         await activate(this.xid).catch(() => {});
@@ -313,6 +342,7 @@ export class LinuxWindow implements PlatformWindow {
     }
     this.destroyed = true;
     this.visible = false;
+    this.stopWatching?.();
     this.trustedContext = undefined;
     this.rejectAttached(new Error("window closed"));
     for (const waiter of this.seqWaiters) waiter.resolve();

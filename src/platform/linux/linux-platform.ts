@@ -1,6 +1,6 @@
 // The Linux backend: one chromium per running program for the windows, the session bus for tray and
 // theme, a Unix socket for the single instance, and X11 tools for what the browser cannot do.
-import { execFileSync, spawn } from "node:child_process";
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { join } from "node:path";
 import { userFolder } from "../../base/node/user-folder";
 import { Emitter } from "../emitter";
@@ -52,6 +52,27 @@ async function grantLoopbackAccess(cdp: RunningBrowser["cdp"]): Promise<void> {
 }
 const HEADLESS_SCREEN: Rect = { x: 0, y: 0, width: 1920, height: 1080 };
 
+/** Longest a quit may take: whatever still hangs then (the browser, the display) is cut off. */
+const QUIT_DEADLINE_MS = 8000;
+/** How long the browser gets to close its windows before its process tree is killed. */
+const BROWSER_CLOSE_MS = 3000;
+
+function settleWithin(work: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    work.then(
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+    );
+  });
+}
+
 export class LinuxPlatform implements Platform {
   readonly pageOrigin = APP_ORIGIN;
   readonly app: PlatformApp;
@@ -85,6 +106,10 @@ export class LinuxPlatform implements Platform {
   private bus: Promise<Bus> | undefined;
   private instance: SingleInstance | undefined;
   private shuttingDown: Promise<void> | undefined;
+  /** Set first thing in shutdown(), before any window's closing can run a listener. */
+  private stopping = false;
+  /** The short-lived processes that hand a new app window to the browser. */
+  private readonly handOvers = new Set<ChildProcess>();
   private browserVersion: string | undefined;
 
   constructor(private readonly options: PlatformOptions) {
@@ -138,11 +163,13 @@ export class LinuxPlatform implements Platform {
         events.off(event, listener),
       quit: async () => {
         events.emit("before-quit");
-        await this.shutdown();
+        // Quit ends the program whatever is open: a part that does not end in time is cut off.
+        await settleWithin(this.shutdown(), QUIT_DEADLINE_MS);
+        this.killBrowsers();
         (this.options.onExit ?? ((code: number) => process.exit(code)))(0);
       },
       exit: (code = 0) => {
-        if (this.browser) killTree(this.browser.process);
+        this.killBrowsers();
         this.instance?.release();
         (this.options.onExit ?? ((c: number) => process.exit(c)))(code);
       },
@@ -207,7 +234,7 @@ export class LinuxPlatform implements Platform {
 
   /** The browser, started on first use and again after it ended (crash, killed): dialogs must still open. */
   private startBrowser(): Promise<RunningBrowser> {
-    if (this.shuttingDown) return Promise.reject(new Error("shutting down"));
+    if (this.stopping) return Promise.reject(new Error("shutting down"));
     this.browserStarting ??= this.launch().catch((error: Error) => {
       this.browserStarting = undefined;
       throw error;
@@ -226,7 +253,7 @@ export class LinuxPlatform implements Platform {
         this.browserStarting = undefined;
       }
       killTree(browser.process);
-      if (!this.shuttingDown) this.log("platform", "Browser ended; it starts again with the next window", {});
+      if (!this.stopping) this.log("platform", "Browser ended; it starts again with the next window", {});
     });
     cdp.on("Target.attachedToTarget", (p) => this.onAttached(p));
     cdp.on("Target.detachedFromTarget", (p) => this.onDetached(p.sessionId as string));
@@ -347,21 +374,28 @@ export class LinuxPlatform implements Platform {
       return;
     }
     // A process started with --app hands the window to the running browser (same profile) and ends.
+    // Once the browser has gone it would become a browser of its own, outliving the program: none
+    // starts during a quit, and those under way end with it.
+    if (this.stopping) throw new Error("shutting down");
     const profile = join(this.userDir(), "browser");
     await new Promise<void>((resolve, reject) => {
       const child = spawn(this.findBrowser(), [...commonFlags(profile, false), `--app=${bootUrl}`], {
         stdio: "ignore",
+        detached: true,
       });
+      this.handOvers.add(child);
       const timer = setTimeout(() => {
-        child.kill("SIGKILL");
+        killTree(child);
         resolve();
       }, 10000);
       child.once("error", (error) => {
         clearTimeout(timer);
+        this.handOvers.delete(child);
         reject(error);
       });
       child.once("exit", () => {
         clearTimeout(timer);
+        this.handOvers.delete(child);
         resolve();
       });
     });
@@ -418,7 +452,7 @@ export class LinuxPlatform implements Platform {
     this.bootTokens.delete(window.token);
     if (window.sessionId) this.sessions.delete(window.sessionId);
     this.modalChildren.delete(window);
-    if (this.windows.size === 0 && !this.shuttingDown) {
+    if (this.windows.size === 0 && !this.stopping) {
       let prevented = false;
       const event = { preventDefault: () => (prevented = true) };
       this.appEvents.emit("window-all-closed", event);
@@ -449,26 +483,35 @@ export class LinuxPlatform implements Platform {
     return this.instance.acquire(process.argv, process.cwd());
   }
 
+  /** Kills the browser's process tree and every window hand-over still running. */
+  private killBrowsers(): void {
+    if (this.browser) killTree(this.browser.process);
+    for (const child of this.handOvers) killTree(child);
+    this.handOvers.clear();
+  }
+
   shutdown(): Promise<void> {
+    this.stopping = true;
     this.shuttingDown ??= (async () => {
       for (const tray of this.trays) tray.destroy();
       this.trays.clear();
+      // Every window ends as closed by its title bar: its opener reads what it put in the record,
+      // so pairings, PINs and questions answer as refused.
       for (const window of [...this.windows.values()]) window.close();
+      for (const child of this.handOvers) killTree(child);
       const browser = this.browser;
       if (browser) {
         const exited = new Promise<void>((resolve) => {
           if (browser.process.exitCode !== null || browser.process.signalCode !== null) resolve();
           else browser.process.once("exit", () => resolve());
         });
-        await browser.cdp.send("Browser.close").catch(() => {});
-        const timer = setTimeout(() => killTree(browser.process), 3000);
-        await exited;
-        clearTimeout(timer);
+        await settleWithin(browser.cdp.send("Browser.close"), BROWSER_CLOSE_MS);
+        await settleWithin(exited, BROWSER_CLOSE_MS);
         killTree(browser.process);
       }
       for (const window of [...this.windows.values()]) window.finish();
       this.instance?.release();
-      await closeDisplay();
+      await settleWithin(closeDisplay(), 1000);
       const bus = this.bus;
       if (bus) {
         await new Promise((r) => setTimeout(r, 50));

@@ -11,7 +11,7 @@ import { toLanguageTag, systemLocale } from "./locale";
 import { checkExternalUrl, checkPath } from "./open-with";
 import { decodePng } from "./png";
 import { normaliseAccelerator } from "./shortcuts";
-import { parseMonitors } from "./window-manager";
+import { clampToScreen, parseMonitors } from "./window-manager";
 
 describe("application files", () => {
   const root = mkdtempSync(join(tmpdir(), "quillet-app-"));
@@ -106,6 +106,27 @@ test("the primary monitor is picked from xrandr's list", () => {
     height: 800,
   });
   assert.throws(() => parseMonitors("Monitors: 0\n"));
+});
+
+test("a window is moved onto the screen, keeping its top left when it is larger than the screen", () => {
+  const small = { x: 0, y: 0, width: 1366, height: 768 };
+  const right = { x: 1920, y: 0, width: 1280, height: 1024 };
+  const cases: [[number, number, number, number], typeof small, [number, number]][] = [
+    [[1320, 580, 600, 500], small, [766, 268]],
+    [[100, 50, 600, 500], small, [100, 50]],
+    [[-40, -10, 500, 300], small, [0, 0]],
+    [[0, 0, 2000, 900], small, [0, 0]],
+    [[0, 0, 600, 500], right, [1920, 0]],
+    [[3300, 900, 600, 500], right, [2600, 524]],
+  ];
+  for (const [[x, y, width, height], screen, place] of cases) {
+    assert.deepEqual(clampToScreen({ x, y, width, height }, screen), {
+      x: place[0],
+      y: place[1],
+      width,
+      height,
+    });
+  }
 });
 
 test("menu items are numbered depth first with separators, submenus and escaped mnemonics", () => {
