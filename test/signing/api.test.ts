@@ -46,7 +46,7 @@ describe("signing API on a token", { timeout: 180000 }, () => {
   };
   const loggedIn = async () => {
     await idle();
-    const crypto = await fx.server.rest!.client.getCrypto(fx.providerId);
+    const crypto = await fx.server.api!.gateway.client.getCrypto(fx.providerId);
     return crypto.isLoggedIn();
   };
 
