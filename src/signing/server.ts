@@ -28,7 +28,7 @@ import { UserFiles } from "./files/user-files";
 import { RecentUse } from "./recent-use";
 import { StartupEnded } from "./startup-ended";
 import type { SocketProvider } from "../service/client/node";
-import { errorMessage } from "../base/common/error-message";
+import { errorDetail as detail } from "../base/common/error-message";
 
 const SOURCE = "server";
 const REINIT_QUIET_MINUTES = 30;
@@ -42,10 +42,6 @@ export interface ServerExtras {
   platform?: PlatformFacts;
   disablePCSC?: boolean;
   providerOptions?: ProviderOptions;
-}
-
-function detail(error: unknown): { error: string; stack?: string } {
-  return { error: errorMessage(error), stack: (error as Error)?.stack };
 }
 
 export class Server {
