@@ -163,6 +163,12 @@ export class TokenSessions {
     void tail.then(() => this.release(id, chain, tail));
   }
 
+  /** Resolves once no request holds or waits for the token's turn, its logout included. */
+  async whenIdle(providerId: string): Promise<void> {
+    for (let chain = this.#chains.get(providerId); chain; chain = this.#chains.get(providerId))
+      await chain.tail;
+  }
+
   private release(id: string, chain: Chain, tail: Promise<void>): void {
     if (chain.tail === tail && !chain.group && this.#chains.get(id) === chain) this.#chains.delete(id);
   }
