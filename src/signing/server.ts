@@ -53,6 +53,8 @@ export class Server {
   api?: RestServer;
   /** The link's kept identity, read or made by `init`. */
   ownClient?: OwnClient;
+  /** The service's identity storage (paired sites), opened by `init`. */
+  identities?: FileStorage;
   /** When the API last signed or tested a PIN; `reinit` waits a while after it. */
   readonly uses: RecentUse;
   /** One open question per site, for every question the service and the API ask. */
@@ -122,6 +124,7 @@ export class Server {
       report: (message, data) => logger.error("storage", message, data),
     });
     options.storage = storage;
+    this.identities = storage;
     const ownOrigins = this.host.ownOrigins ?? [];
     this.ownClient = await openOwnClient(logger);
     options.ownClients = { thumbprints: [this.ownClient.thumbprint], origins: ownOrigins };
