@@ -16,8 +16,6 @@ export interface LoginInFlight {
   signal?: AbortSignal;
 }
 
-export type TurnMode = "keep" | "once";
-
 interface Kept {
   origin: string;
   pin?: string;
@@ -72,11 +70,6 @@ export class TokenSessions {
   /** The login whose PIN request the service is asking now, if the API made it. */
   inFlight(): LoginInFlight | undefined {
     return this.#inFlight;
-  }
-
-  /** The origin whose keep-alive login holds the token, if any. */
-  keptBy(providerId: string): string | undefined {
-    return this.#kept.get(providerId)?.origin;
   }
 
   forget(providerId: string): void {
