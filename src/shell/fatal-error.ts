@@ -1,6 +1,7 @@
 // A failure that nothing caught ends the process. Before it does, its record goes to the log file and
 // the terminal, so that such an end never leaves the user without a trace.
 import type { Logger } from "./logger";
+import { errorMessage } from "../base/common/error-message";
 
 const SOURCE = "application";
 
@@ -14,7 +15,7 @@ export function logFatalErrors(logger: Logger, target: NodeJS.Process = process)
         ? "Unhandled rejection ends the process"
         : "Uncaught exception ends the process",
       {
-        error: error instanceof Error ? error.message : String(error),
+        error: errorMessage(error),
         name: error instanceof Error ? error.name : typeof error,
         stack: error instanceof Error ? error.stack : undefined,
       },

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { describe, test } from "node:test";
 import { RecordingDialogs, RecordingLogger } from "../../test/signing/fixture";
 import type { ServerHost } from "./host";
-import { markUse, Server } from "./server";
+import { Server } from "./server";
 import { isStartupEnded } from "./startup-ended";
 import { TokenSessions, TokenTurn } from "./api/token-sessions";
 import type { SocketCrypto } from "../service/client/node";
@@ -69,7 +69,7 @@ describe("Server", () => {
   test("a restart within 30 minutes of the last signature is skipped", async () => {
     const fx = host();
     const server = new Server(fx.host);
-    markUse();
+    server.uses.mark();
     await server.reinit();
     assert.deepEqual(
       fx.logger.records.map((r) => r.message),
@@ -94,7 +94,6 @@ function fakeCrypto(certs: string[], keys: string[]) {
 }
 
 describe("removing public keys without a certificate", () => {
-  const slot = { sessionAlive: false };
   const cases: [string, string[], string[], boolean, string | undefined, string[]][] = [
     [
       "unmatched public keys go, matched ones and private keys stay",
@@ -111,7 +110,7 @@ describe("removing public keys without a certificate", () => {
   for (const [label, certs, keys, keepAlive, password, expected] of cases)
     test(label, async () => {
       const { crypto, removed } = fakeCrypto(certs, keys);
-      const turn = new TokenTurn(new TokenSessions(slot, new RecordingLogger()), crypto, "https://a.example");
+      const turn = new TokenTurn(new TokenSessions(new RecordingLogger()), crypto, "https://a.example");
       await turn.cleanUnnecessaryKeys(password, keepAlive);
       assert.deepEqual(removed, expected);
     });

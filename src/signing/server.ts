@@ -6,8 +6,7 @@ import { FileStorage } from "../service";
 import { LocalServer, type LocalServerOptions } from "../service";
 import type { ProviderConfig, ProviderOptions } from "../service/providers/node/provider";
 import { useNodeEngine } from "../service";
-import { createCertificateObject, type CertificateRecord } from "./certificates";
-import type { HostConfig, ServerHost } from "./host";
+import type { HostConfig, ServerHost, WindowParams } from "./host";
 import { prepareCardJson } from "./host-setup/card-database";
 import {
   currentPlatform,
@@ -17,14 +16,19 @@ import {
   prepareProviders,
   type PlatformFacts,
 } from "./host-setup/service-config";
-import { ServiceEvents, type ApiLogin } from "./service-events";
+import { ServiceEvents } from "./service-events";
 import { ServiceLink } from "./service-link";
 import { QuestionGate } from "./question-gate";
 import { SiteApprovals } from "./consent/site-approvals";
 import { forgetPairingsOf, openOwnClient, type OwnClient } from "./own-client";
 import { runOrvantaServer, type RestServer } from "./api/rest-server";
+import { TokenGateway } from "./api/token-gateway";
+import { SiteConsent } from "./consent/site-consent";
+import { UserFiles } from "./files/user-files";
+import { RecentUse } from "./recent-use";
 import { StartupEnded } from "./startup-ended";
 import type { SocketProvider } from "../service/client/node";
+import { errorDetail as detail } from "../base/common/error-message";
 
 const SOURCE = "server";
 const REINIT_QUIET_MINUTES = 30;
@@ -40,34 +44,19 @@ export interface ServerExtras {
   providerOptions?: ProviderOptions;
 }
 
-/** The last successful signature or PIN test of this process. */
-let lastUseTime: number | undefined;
-
-export function markUse(): void {
-  lastUseTime = Date.now();
-}
-
-function detail(error: unknown): { error: string; stack?: string } {
-  return { error: error instanceof Error ? error.message : String(error), stack: (error as Error)?.stack };
-}
-
 export class Server {
   readonly host: ServerHost;
-  sessionAlive = false;
   config: HostConfig & ProviderConfig;
+  /** The hosted local crypto service. */
   server?: LocalServer;
-  restServer?: HttpsServer;
-  rest?: RestServer;
-  /** The PIN that the API posted for the login in flight; answers only the API's own client. */
-  storedPin?: string;
-  /** Whose API request the login in flight serves (shown in the PIN dialog). */
-  pinCaller?: string;
-  /** Aborted when the API request whose login is in flight has gone away. */
-  pinSignal?: AbortSignal;
+  /** The running signing API, with its gateway to the tokens. */
+  api?: RestServer;
   /** The link's kept identity, read or made by `init`. */
   ownClient?: OwnClient;
-  /** Thumbprint of the API link's client identity, set by the API once it holds its client. */
-  linkClient?: () => string | undefined;
+  /** The service's identity storage (paired sites), opened by `init`. */
+  identities?: FileStorage;
+  /** When the API last signed or tested a PIN; `reinit` waits a while after it. */
+  readonly uses: RecentUse;
   /** One open question per site, for every question the service and the API ask. */
   readonly questions = new QuestionGate();
   /** The sites the user allowed to see certificates and use tokens through the API. */
@@ -76,14 +65,16 @@ export class Server {
   readonly events: ServiceEvents;
   readonly #extras: ServerExtras;
 
-  constructor(host: ServerHost, extras: ServerExtras = {}) {
+  constructor(host: ServerHost, extras: ServerExtras = {}, uses: RecentUse = new RecentUse()) {
     this.host = host;
     this.#extras = extras;
+    this.uses = uses;
     this.config = host.getConfig() as HostConfig & ProviderConfig;
     this.approvals = new SiteApprovals(undefined, () => host.emitMain("ipc-approvals-changed"));
+    // The service's PIN request for the link's own client is answered from the API's login in flight.
     this.events = new ServiceEvents(
       host,
-      () => this.apiLogin(),
+      () => this.api?.gateway.loginInFlight(),
       () => this.serviceAddress(),
       this.questions,
     );
@@ -91,18 +82,18 @@ export class Server {
       address: () => this.serviceAddress(),
       tls: () => ({ ca: readFileSync(host.paths.APP_SSL_CERT_CA, "utf8") }),
       logger: host.logger,
-      announcement: () => this.server?.server.info,
+      announcement: () => this.announcement(),
     });
   }
 
-  private apiLogin(): ApiLogin | undefined {
-    if (this.pinCaller === undefined) return undefined;
-    return {
-      origin: this.pinCaller,
-      pin: this.storedPin,
-      client: this.linkClient?.(),
-      signal: this.pinSignal,
-    };
+  /** The signing API's HTTPS server while it runs. */
+  get restServer(): HttpsServer | undefined {
+    return this.api?.https;
+  }
+
+  /** What the service's channel server announces at its well-known address, for the link's log. */
+  private announcement(): unknown {
+    return this.server?.server.info;
   }
 
   /** The address the service listens on, with the port it was given when the setting asked for 0. */
@@ -133,6 +124,7 @@ export class Server {
       report: (message, data) => logger.error("storage", message, data),
     });
     options.storage = storage;
+    this.identities = storage;
     const ownOrigins = this.host.ownOrigins ?? [];
     this.ownClient = await openOwnClient(logger);
     options.ownClients = { thumbprints: [this.ownClient.thumbprint], origins: ownOrigins };
@@ -151,7 +143,7 @@ export class Server {
     }
     const { serviceAddress, apiAddress } = this.host.settings;
     await this.listening(serviceAddress, () => this.run());
-    await this.listening(apiAddress, () => this.runOrvantaServer(options));
+    await this.listening(apiAddress, () => this.startApi(options));
   }
 
   /**
@@ -220,21 +212,41 @@ export class Server {
     });
   }
 
-  async runOrvantaServer(options: Pick<ServerOptions, "cert" | "key">): Promise<void> {
-    this.rest = await runOrvantaServer(this, options);
-    this.restServer = this.rest.https;
+  /** The signing API with what it works with: the gateway to the tokens, the user's files, consent. */
+  async startApi(tls: Pick<ServerOptions, "cert" | "key">): Promise<void> {
+    const { logger, settings, dialogs, l10n, version } = this.host;
+    const question = (params: WindowParams, signal?: AbortSignal) =>
+      dialogs.showQuestionWindow(params, undefined, signal);
+    const text = (key: string, ...args: unknown[]) => l10n.get(key, ...args);
+    // The program's own identity when `init` has read it: the service approves it without a window.
+    const gateway = new TokenGateway(this.link, logger, this.ownClient?.storage);
+    const files = new UserFiles({
+      trustedOrigins: () => settings.trustedFileOrigins,
+      sizeLimit: () => settings.fileSizeLimit,
+      ask: (site, params, signal) => this.questions.ask(site, signal, (shown) => question(params, shown)),
+      text,
+    });
+    const consent = new SiteConsent({
+      approvals: this.approvals,
+      gate: this.questions,
+      trustedOrigins: () => settings.trustedFileOrigins,
+      ask: question,
+      text,
+    });
+    const parts = { gateway, files, consent, logger, settings, uses: this.uses, version };
+    this.api = await runOrvantaServer(parts, tls);
   }
 
   async reinit(): Promise<void> {
     const { logger } = this.host;
     logger.info(SOURCE, "server reinit starting");
-    if (lastUseTime !== undefined && (Date.now() - lastUseTime) / 60000 < REINIT_QUIET_MINUTES) {
+    if (this.uses.within(REINIT_QUIET_MINUTES)) {
       logger.info(SOURCE, "server reinit skip");
       return;
     }
     try {
       this.server?.close();
-      this.rest?.close();
+      this.api?.close();
       logger.info(SOURCE, "server close ok. continue");
     } catch (error) {
       logger.error(SOURCE, "server reinit error. relaunch", detail(error));
@@ -247,32 +259,15 @@ export class Server {
 
   /** Closes the API and the service; for an orderly end of the process and for tests. */
   async close(): Promise<void> {
-    await this.rest?.close();
+    await this.api?.close();
     const server = this.server;
     if (server) await new Promise<void>((resolve) => server.close(resolve));
   }
 
-  createCertificateObject(der: BufferSource | Uint8Array, id: string): CertificateRecord {
-    return createCertificateObject(der, id);
-  }
-
   /** The API's link, connected and paired as the program's own: for the program's own pages. */
   async ownLink(): Promise<SocketProvider> {
-    const client = this.rest?.client;
-    if (!client) throw new Error("The signing API is not running");
-    await this.link.ensure(client);
-    return client;
-  }
-
-  initProvider(client: SocketProvider): Promise<void> {
-    return this.link.initProvider(client);
-  }
-
-  reinitProvider(client: SocketProvider): Promise<void> {
-    return this.link.reinitProvider(client);
-  }
-
-  tryConnect(client: SocketProvider, timeout?: number): Promise<void> {
-    return this.link.tryConnect(client, timeout);
+    const gateway = this.api?.gateway;
+    if (!gateway) throw new Error("The signing API is not running");
+    return gateway.ownLink();
   }
 }

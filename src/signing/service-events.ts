@@ -6,6 +6,7 @@ import { KeyrelayError } from "../service";
 import type { LocalServer, NotifyEvent } from "../service";
 import type { ServerHost } from "./host";
 import { QuestionGate } from "./question-gate";
+import { errorDetail } from "../base/common/error-message";
 
 const SOURCE = "server";
 
@@ -37,10 +38,6 @@ const WARNINGS: Record<number, Warning> = {
 
 export const EMPTY_PIN_MESSAGE = "Incorrect PIN value. It cannot be empty.";
 export const EMPTY_PIN_CODE = 10001;
-
-function errorDetail(error: unknown): { error: string; stack?: string } {
-  return { error: error instanceof Error ? error.message : String(error), stack: (error as Error)?.stack };
-}
 
 export class ServiceEvents {
   readonly #host: ServerHost;

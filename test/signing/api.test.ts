@@ -40,18 +40,16 @@ describe("signing API on a token", { timeout: 180000 }, () => {
   let ids: Record<string, string>;
   const sign = (body: Record<string, unknown>, origin = A) =>
     fx.post("/sign", { providerId: fx.providerId, ...body }, { origin });
-  const idle = async () => {
-    // A request's logout follows its answer: wait until the token's turn is free.
-    await new Promise((r) => setTimeout(r, 150));
-  };
   const loggedIn = async () => {
-    await idle();
-    const crypto = await fx.server.rest!.client.getCrypto(fx.providerId);
+    // A request's logout follows its answer: wait until the token's turn is free.
+    await fx.server.api!.gateway.sessions.whenIdle(fx.providerId);
+    const crypto = await fx.server.api!.gateway.client.getCrypto(fx.providerId);
     return crypto.isLoggedIn();
   };
 
   before(async () => {
     fx = await startSigning();
+    ids = await certificateIds(fx);
   });
   after(async () => {
     await fx?.stop();
@@ -82,7 +80,6 @@ describe("signing API on a token", { timeout: 180000 }, () => {
     assert.ok(
       token.certs.every((c: any) => c.providerId === fx.providerId && c.issuer === "Quillet Test Root CA"),
     );
-    ids = await certificateIds(fx);
   });
 
   test("one certificate: its DER; other ids and providers answer their errors", async () => {

@@ -32,7 +32,7 @@ describe("request bodies at once", { timeout: 60000 }, () => {
     const first = fx.post("/readFile", body, { origin: "https://a.example" });
     await until(() => answers.length === 1, 10000, "the first request's question");
     const second = fx.post("/readFile", body, { origin: "https://b.example" });
-    const bodies = fx.server.rest!.bodies;
+    const bodies = fx.server.api!.bodies;
     await until(() => bodies.waiting === 1, 10000, "the second request waiting");
     assert.equal(answers.length, 1, "the second body is not read while the first holds the room");
 
@@ -55,7 +55,7 @@ describe("request bodies at once", { timeout: 60000 }, () => {
     const body = { filePath: b64path(file), padding: "x".repeat(200 * KIB) };
     const first = fx.post("/readFile", body, { origin: "https://a.example" });
     await until(() => answers.length === 1, 10000, "the first request's question");
-    const bodies = fx.server.rest!.bodies;
+    const bodies = fx.server.api!.bodies;
     const waitMs = bodies.waitMs;
     bodies.waitMs = 100;
     try {

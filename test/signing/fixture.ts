@@ -292,7 +292,7 @@ export async function startSigning(options: FixtureOptions = {}): Promise<Signin
   const server = new Server(host, { disablePCSC: true });
   await server.init();
   const ca = readFileSync(paths.APP_SSL_CERT_CA, "utf8");
-  const url = `https://127.0.0.1:${server.rest!.port()}`;
+  const url = `https://127.0.0.1:${server.api!.port()}`;
   let providerId = "";
   if (hsm) {
     const end = Date.now() + 10000;

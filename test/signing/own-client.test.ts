@@ -28,7 +28,7 @@ after(async () => {
 
 function status(server: Server): Promise<unknown> {
   return new Promise((resolve, reject) => {
-    const req = request(`https://127.0.0.1:${server.rest!.port()}/`, { ca: fx.ca }, (res) => {
+    const req = request(`https://127.0.0.1:${server.api!.port()}/`, { ca: fx.ca }, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (c: Buffer) => chunks.push(c));
       res.on("end", () => resolve(JSON.parse(Buffer.concat(chunks).toString("utf8"))));
@@ -58,7 +58,7 @@ test("the API's link is the program's own on every start: no pairing window, one
     }
     assert.deepEqual(await status(server), { data: { version: "2.1.10", status: "OK" } });
     assert.deepEqual(await status(server), { data: { version: "2.1.10", status: "OK" } });
-    thumbprints.push(server.rest!.client.client.cipher!.identity.signingKey.publicKey.id);
+    thumbprints.push(server.api!.gateway.client.client.cipher!.identity.signingKey.publicKey.id);
   }
   fx.server = server;
   assert.equal(pairings(), 0);

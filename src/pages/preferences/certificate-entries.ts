@@ -2,6 +2,12 @@
 // as the main process read them. Page code: no Node modules.
 import { fromBase64 } from "../../service/session/common/bytes";
 import type { TokenCertificate } from "../../shell/common/token-certificates";
+import {
+  decimalSerial,
+  issuerCommonName,
+  outsideValidity,
+  subjectFields,
+} from "../../signing/common/certificate-names";
 
 export interface CertificateDetails {
   issuer: string;
@@ -34,49 +40,31 @@ export interface ParsedCertificate {
 
 export type PanelLog = (message: string, detail?: unknown) => void;
 
-/** "CN=", "O=" …: the value after the first "=" of a trimmed part. */
-function valueOf(part: string): string {
-  return part.slice(part.indexOf("=") + 1);
-}
+/** The serial in decimal, as the API's certificate records give it. */
+export { decimalSerial };
 
-/** Hexadecimal serial of any length in decimal. */
-export function decimalSerial(hex: string): string {
-  const digits = hex.replace(/[^0-9a-f]/gi, "");
-  return digits === "" ? "0" : BigInt(`0x${digits}`).toString(10);
-}
-
-// The split takes no account of escaped commas: a value holding one is cut there.
+// The names are cut at every comma, escaped or not: a value holding one is cut there.
 export function toCertificateEntry(cert: ParsedCertificate, driverType: string, now: Date): CertificateEntry {
-  const issuerPart = cert.issuer
-    .split(",")
-    .map((p) => p.trim())
-    .find((p) => p.startsWith("CN="));
-  if (issuerPart === undefined) throw new Error("The issuer has no common name");
-  const entry: CertificateEntry = {
-    name: "",
-    mail: "",
+  const issuer = issuerCommonName(cert.issuer);
+  if (issuer === undefined) throw new Error("The issuer has no common name");
+  const subject = subjectFields(cert.subject);
+  return {
+    name: subject.commonName,
+    mail: subject.email,
     notBefore: cert.notBefore,
     notAfter: cert.notAfter,
     certDetails: {
-      issuer: valueOf(issuerPart),
-      identityNumber: "",
-      organization: "",
+      issuer,
+      identityNumber: subject.serial,
+      organization: subject.organization,
       certSerial: decimalSerial(cert.serialNumber),
       keyType: "RSA",
     },
     driverType,
     tokenType: "",
-    isExpired: cert.notAfter.getTime() < now.getTime() || cert.notBefore.getTime() > now.getTime(),
+    isExpired: outsideValidity(cert.notBefore, cert.notAfter, now),
     moreVisible: false,
   };
-  for (const part of cert.subject.split(",").map((p) => p.trim())) {
-    if (part.startsWith("CN=")) entry.name = valueOf(part);
-    else if (part.startsWith("SERIAL=") || part.startsWith("2.5.4.5=")) {
-      entry.certDetails.identityNumber = valueOf(part);
-    } else if (part.startsWith("O=")) entry.certDetails.organization = valueOf(part);
-    else if (part.startsWith("E=")) entry.mail = valueOf(part);
-  }
-  return entry;
 }
 
 /**

@@ -2,7 +2,7 @@
 import { createHash } from "node:crypto";
 import * as asn1js from "asn1js";
 import * as pkijs from "pkijs";
-import { _arrayBufferToBase64 } from "./base64";
+import { encodeBase64 } from "../common/base64";
 
 const SIGNED_DATA = "1.2.840.113549.1.7.2";
 const DIGESTS: Record<string, string> = {
@@ -35,7 +35,7 @@ export function detachCms(file: Uint8Array, needOriginalData: boolean): DetachRe
   if (content) {
     const bytes = octets(content);
     if (needOriginalData) {
-      result.originalData = _arrayBufferToBase64(bytes);
+      result.originalData = encodeBase64(bytes);
     } else {
       const oid = signed.signerInfos[0]?.digestAlgorithm.algorithmId ?? "";
       const digest = DIGESTS[oid];
@@ -45,6 +45,6 @@ export function detachCms(file: Uint8Array, needOriginalData: boolean): DetachRe
     delete signed.encapContentInfo.eContent;
   }
   const out = new pkijs.ContentInfo({ contentType: SIGNED_DATA, content: signed.toSchema(true) });
-  result.signature = _arrayBufferToBase64(out.toSchema().toBER(false));
+  result.signature = encodeBase64(out.toSchema().toBER(false));
   return result as DetachResult;
 }

@@ -1,5 +1,6 @@
 // Reading request bodies: every field is optional on the wire, and a route that needs one fails with
 // a clear message when it is missing or of the wrong type.
+import { decodeBase64 } from "../common/base64";
 
 export type Body = Record<string, unknown>;
 
@@ -31,8 +32,9 @@ const BASE64 = /^[A-Za-z0-9+/_-]*={0,2}$/;
 /** The bytes of a base64 field; other characters, or nothing to decode, fail with a clear message. */
 export function base64Bytes(body: Body, name: string): Uint8Array {
   const compact = text(body, name).replace(/\s+/g, "");
-  const bytes = Buffer.from(compact, "base64");
-  if (!BASE64.test(compact) || compact.replace(/=+$/, "").length % 4 === 1 || bytes.length === 0)
+  if (!BASE64.test(compact) || compact.replace(/=+$/, "").length % 4 === 1)
     throw new Error(`Field '${name}' must be base64`);
-  return new Uint8Array(bytes);
+  const bytes = decodeBase64(compact);
+  if (bytes.length === 0) throw new Error(`Field '${name}' must be base64`);
+  return bytes;
 }

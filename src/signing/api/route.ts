@@ -1,19 +1,12 @@
 // One route of the API: its method, path and log source, and what it does with a request. Adding a
-// route is one entry in the table of routes.
-import type { Request } from "express";
-import type { SocketCrypto, SocketProvider } from "../../service/client/node";
+// route is one entry in the table of routes. A route gets only what it works with: the request's
+// fields, its tokens through the gateway's view for this request, the user's files, the log.
 import type { HostLogger } from "../host";
-import type { Server } from "../server";
 import type { UserFiles } from "../files/user-files";
 import type { Body } from "./fields";
-import type { TokenSessions, TokenTurn } from "./token-sessions";
+import type { RequestTokens } from "./token-gateway";
 
 export interface RouteContext {
-  server: Server;
-  client: SocketProvider;
-  tokens: TokenSessions;
-  files: UserFiles;
-  logger: HostLogger;
   body: Body;
   /** Whom the request speaks for: its Origin header, else the peer address. */
   caller: string;
@@ -21,22 +14,20 @@ export interface RouteContext {
   origin?: string;
   /** Aborts when the request's client has closed its connection before the answer. */
   signal: AbortSignal;
-  request: Request;
   source: string;
-  /** Connected and paired, reconnecting once when needed. */
-  linkStep(): Promise<void>;
-  /** The link step, the token's crypto, then `work` as the token's only user (see `TokenSessions`). */
-  withToken<T>(
-    providerId: string,
-    keepAlive: boolean,
-    work: (turn: TokenTurn, crypto: SocketCrypto) => Promise<T>,
-  ): Promise<T>;
+  /** The tokens, for this request's caller and signal. */
+  tokens: RequestTokens;
+  files: UserFiles;
+  logger: HostLogger;
+  /** A signature or PIN test succeeded: a restart of the service waits a while. */
+  markUse(): void;
+  /** The program's version, for the status answer. */
+  version: string;
 }
 
 export interface Route {
   method: "get" | "post";
   path: string;
-  handler: string;
   source: string;
   /** The route shows certificates or uses a token: the calling site needs the user's approval. */
   needsApproval?: boolean;

@@ -8,16 +8,13 @@ import type { CryptoKeyProto, CryptoCertificateProto } from "../../service/proto
 import type { HostLogger } from "../host";
 import { keyNotFound, requestGone } from "./api-error";
 
-/** What the API's logins hand to the service's PIN request (fields of `Server`). */
-export interface PinSlot {
-  storedPin?: string;
-  sessionAlive: boolean;
-  pinCaller?: string;
+/** The login in flight: whose request it serves, the PIN it posted, and when that request is gone. */
+export interface LoginInFlight {
+  origin: string;
+  pin?: string;
   /** Aborted when the request whose login this is has gone away: its PIN dialog is withdrawn. */
-  pinSignal?: AbortSignal;
+  signal?: AbortSignal;
 }
-
-export type TurnMode = "keep" | "once";
 
 interface Kept {
   origin: string;
@@ -51,26 +48,28 @@ function keeps(caller: string, keepAlive: boolean): boolean {
   return keepAlive && caller !== OPAQUE_ORIGIN;
 }
 
-function thirdPart(id: string): string | undefined {
-  const parts = id.split("-");
+/** The key id that a storage index ("x509-…-<key id>", "private-…-<key id>") ends with. */
+function storageKeyId(index: string): string | undefined {
+  const parts = index.split("-");
   return parts.length === 3 ? parts[2] : undefined;
 }
 
 export class TokenSessions {
-  readonly #slot: PinSlot;
   readonly #logger: HostLogger;
   readonly #chains = new Map<string, Chain>();
   #logins: Promise<void> = Promise.resolve();
   readonly #kept = new Map<string, Kept>();
 
-  constructor(slot: PinSlot, logger: HostLogger) {
-    this.#slot = slot;
+  /** Set only while `crypto.login()` runs: logins go one at a time, so there is at most one. */
+  #inFlight?: LoginInFlight;
+
+  constructor(logger: HostLogger) {
     this.#logger = logger;
   }
 
-  /** The origin whose keep-alive login holds the token, if any. */
-  keptBy(providerId: string): string | undefined {
-    return this.#kept.get(providerId)?.origin;
+  /** The login whose PIN request the service is asking now, if the API made it. */
+  inFlight(): LoginInFlight | undefined {
+    return this.#inFlight;
   }
 
   forget(providerId: string): void {
@@ -157,6 +156,12 @@ export class TokenSessions {
     void tail.then(() => this.release(id, chain, tail));
   }
 
+  /** Resolves once no request holds or waits for the token's turn, its logout included. */
+  async whenIdle(providerId: string): Promise<void> {
+    for (let chain = this.#chains.get(providerId); chain; chain = this.#chains.get(providerId))
+      await chain.tail;
+  }
+
   private release(id: string, chain: Chain, tail: Promise<void>): void {
     if (chain.tail === tail && !chain.group && this.#chains.get(id) === chain) this.#chains.delete(id);
   }
@@ -175,7 +180,7 @@ export class TokenSessions {
   }
 
   /**
-   * One API login at a time, so the PIN slot answers exactly the login it was filled for. A token
+   * One API login at a time, so the login in flight is exactly the one the service asks the PIN for. A token
    * found logged in is used only when the login is the caller's own (its keep-alive session, or made
    * in this request); any other login is ended first, so the caller's own PIN is what opens the token.
    */
@@ -199,11 +204,7 @@ export class TokenSessions {
         await crypto.logout();
       }
       if (signal?.aborted) throw requestGone();
-      const slot = this.#slot;
-      slot.storedPin = pin;
-      slot.sessionAlive = keepAlive;
-      slot.pinCaller = caller;
-      slot.pinSignal = signal;
+      this.#inFlight = { origin: caller, pin, signal };
       try {
         await crypto.login();
         // Before the next login's turn: a request of the same session waiting for it finds it its own.
@@ -213,10 +214,7 @@ export class TokenSessions {
         this.#kept.delete(crypto.id);
         throw error;
       } finally {
-        slot.storedPin = undefined;
-        slot.sessionAlive = false;
-        slot.pinCaller = undefined;
-        slot.pinSignal = undefined;
+        this.#inFlight = undefined;
       }
     });
     this.#logins = run.catch(() => undefined);
@@ -291,11 +289,11 @@ export class TokenTurn {
     const algorithm = ec
       ? { name: "ECDSA", hash: "SHA-384" }
       : { name: "RSASSA-PKCS1-v1_5", hash: "SHA-256" };
-    const wanted = thirdPart(certificateId);
+    const wanted = storageKeyId(certificateId);
     if (wanted === undefined) return undefined;
     for (const id of await this.crypto.keyStorage.keys()) {
       // An index names its item's type first: only private keys need to be fetched.
-      if (thirdPart(id) !== wanted || !id.startsWith("private-")) continue;
+      if (storageKeyId(id) !== wanted || !id.startsWith("private-")) continue;
       const key = await this.crypto.keyStorage.getItem(id, algorithm, false, ["sign"]);
       if (key.type === "private") return key;
     }

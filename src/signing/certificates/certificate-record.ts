@@ -2,6 +2,7 @@
 import { X509Certificate } from "@peculiar/x509";
 import { CertificateType } from "./certificate-type";
 import { CertificateUtils } from "./certificate-utils";
+import { decimalSerial, issuerCommonName, outsideValidity, subjectFields } from "../common/certificate-names";
 
 export interface CertificateRecord {
   id: string;
@@ -19,16 +20,6 @@ export interface CertificateRecord {
   providerId?: string;
 }
 
-// The text form splits at every comma, escaped or not: pages have always been given values cut there.
-function parts(name: string): string[] {
-  return name.split(",").map((part) => part.trim());
-}
-
-function serialDecimal(hex: string): string {
-  const digits = hex.replace(/[^0-9a-f]/gi, "");
-  return digits ? BigInt(`0x${digits}`).toString(10) : "0";
-}
-
 /** Fails when the bytes are not a certificate or its issuer has no common name. */
 export function createCertificateObject(
   der: BufferSource | Uint8Array,
@@ -36,31 +27,21 @@ export function createCertificateObject(
   now = new Date(),
 ): CertificateRecord {
   const cert = new X509Certificate(der as BufferSource);
-  const issuerPart = parts(cert.issuer).find((part) => part.startsWith("CN="));
-  if (issuerPart === undefined) throw new Error("Certificate issuer has no common name");
-  let subject = "";
-  let subjectSerial = "";
-  let subjectCountry = "";
-  let subjectEmail = "";
-  for (const part of parts(cert.subject)) {
-    if (part.startsWith("CN=")) subject = part.slice(3);
-    else if (part.startsWith("SERIAL=")) subjectSerial = part.slice(7);
-    else if (part.startsWith("2.5.4.5=")) subjectSerial = part.slice(8);
-    else if (part.startsWith("C=")) subjectCountry = part.slice(2);
-    else if (part.startsWith("E=")) subjectEmail = part.slice(2);
-  }
+  const issuer = issuerCommonName(cert.issuer);
+  if (issuer === undefined) throw new Error("Certificate issuer has no common name");
+  const subject = subjectFields(cert.subject);
   return {
     id,
-    serial: serialDecimal(cert.serialNumber),
-    issuer: issuerPart.slice(3),
-    subject,
+    serial: decimalSerial(cert.serialNumber),
+    issuer,
+    subject: subject.commonName,
     notAfter: cert.notAfter,
     notBefore: cert.notBefore,
-    subjectSerial,
-    subjectCountry,
-    subjectEmail,
+    subjectSerial: subject.serial,
+    subjectCountry: subject.country,
+    subjectEmail: subject.email,
     keyAlgorithm: cert.publicKey.algorithm.name,
-    isExpired: cert.notAfter.getTime() < now.getTime() || cert.notBefore.getTime() > now.getTime(),
+    isExpired: outsideValidity(cert.notBefore, cert.notAfter, now),
     certificateType: CertificateUtils.findCertificateType(cert),
   };
 }

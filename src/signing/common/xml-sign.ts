@@ -2,7 +2,7 @@
 // document, the key and certificate of the token, the certificate-type gate, the signature. Each
 // signature works with the crypto object of its own request's token.
 import { fromUtf8 } from "../../service/session/common/bytes";
-import { decodeBase64 } from "./base64";
+import { decodeBase64, pathFromBase64 } from "./base64";
 import {
   addTimestampToSignature,
   wantsTimestamp,
@@ -60,16 +60,16 @@ export interface XmlSignDeps<C extends SigningCrypto = SigningCrypto> {
   now?: () => Date;
 }
 
-/** The base64 UTF-8 path of a request field, as a path. */
-export function decodePath(value: string | undefined, field: string): string {
+/** The path that a request field names (base64 of its UTF-8 text); a missing field is the request's fault. */
+export function requiredPath(value: string | undefined, field: string): string {
   if (!value) throw new XmlSignError(`The request has no ${field}`, "REQUEST");
-  return fromUtf8(decodeBase64(value));
+  return pathFromBase64(value);
 }
 
 function inputText(request: XmlSignRequest, deps: XmlSignDeps<never>): Promise<string> | string {
   return request.isJson
     ? fromUtf8(decodeBase64(request.contentB64 ?? ""))
-    : deps.readInputFile(decodePath(request.inputPath, "inputPath"));
+    : deps.readInputFile(requiredPath(request.inputPath, "inputPath"));
 }
 
 async function tokenSigner<C extends SigningCrypto>(

@@ -6,6 +6,7 @@ import semver from "semver";
 import { builtinCardDatabase } from "../../service/cards/node/builtin-card-database";
 import { writeFileAtomic } from "../../base/node/atomic-file";
 import type { HostLogger } from "../host";
+import { errorDetail as detail } from "../../base/common/error-message";
 
 const SOURCE = "server";
 
@@ -20,10 +21,6 @@ export interface CardDatabaseDeps {
 function versionOf(list: unknown): string {
   const version = (list as { version?: unknown } | null)?.version;
   return typeof version === "string" ? version : "0.0.0";
-}
-
-function detail(error: unknown): { error: string; stack?: string } {
-  return { error: error instanceof Error ? error.message : String(error), stack: (error as Error)?.stack };
 }
 
 function write(file: string, list: unknown): void {

@@ -1,23 +1,15 @@
 // The main process's spine: brings up, in a fixed order, the log switches, the theme, the single
 // instance, the language, the tray, the signing service with the local crypto service it hosts, the
 // message channels and the update checker, and keeps the program alive in the tray.
-import "reflect-metadata";
 import os from "node:os";
-import { inject, injectable } from "tsyringe";
 import { ensurePrivateFolder } from "../../../base/node/user-folder";
 import { isStartupEnded } from "../../../signing/startup-ended";
 import type { Config } from "../../config";
 import { createFirefoxProviders } from "./firefox-providers";
-import { currentHost, type AppHost, type AppServer, type UpdateInfo } from "./host";
+import type { AppHost, AppServer, UpdateInfo } from "./host";
 import { findSignedFile, isSignedFile, OPEN_FILE_ENDINGS, verificationAddress } from "./signed-files";
+import { errorDetail } from "../../../base/common/error-message";
 
-function errorDetail(error: unknown): Record<string, unknown> {
-  return error instanceof Error
-    ? { error: error.message, stack: error.stack }
-    : { error: String(error), stack: undefined };
-}
-
-@injectable()
 export class Application {
   readonly server: AppServer;
   readonly startTime = new Date();
@@ -25,7 +17,7 @@ export class Application {
   private readonly host: AppHost;
   private updateTimer: NodeJS.Timeout | undefined;
 
-  constructor(@inject("server") server: AppServer, host: AppHost = currentHost()) {
+  constructor(server: AppServer, host: AppHost) {
     this.server = server;
     this.host = host;
     this.config = host.getConfig();

@@ -1,9 +1,10 @@
 // The program's start: picks the host for what the machine offers (a display with a session bus
 // gives the tray program with its windows; otherwise the service and the API run with pairings and
-// PINs at the terminal), registers the one `Server`, resolves `Application` and starts it.
+// PINs at the terminal), builds the one `Server` and the `Application` that starts it, and starts it.
+// This is the program's one composition root: every collaborator is made here or in the parts it is
+// handed, and passed on by constructor.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { container, instanceCachingFactory } from "tsyringe";
 import { createPlatform, type Platform } from "../../../platform";
 import { getConfig, setConfig } from "../../config";
 import {
@@ -18,10 +19,11 @@ import {
 import { l10n } from "../../l10n";
 import { logger } from "../../logger";
 import { Application } from "./application";
-import { useHost, type AppChannels, type AppHost, type AppServer, type AppUpdater } from "./host";
+import type { AppChannels, AppHost, AppServer, AppUpdater } from "./host";
 import { Tray, type TrayWindows } from "./tray";
 import { APP_INFO_CHANNEL, type AppInfo } from "../../common/app-info";
 import { getBuildSettings } from "../../settings";
+import { errorMessage } from "../../../base/common/error-message";
 
 /** A display and a session bus: what the windows and the tray need. */
 export function hasDesktop(env: NodeJS.ProcessEnv = process.env): boolean {
@@ -80,7 +82,7 @@ export function buildHost(platform: Platform, desktop: boolean, parts: EntryPart
         onActionError: (action, error) =>
           logger.error("tray", "Menu action failed", {
             action,
-            error: error instanceof Error ? error.message : String(error),
+            error: errorMessage(error),
           }),
       })
     : { create: () => {}, refresh: () => {}, setIcon: () => {} };
@@ -132,12 +134,9 @@ export async function main(parts: EntryParts): Promise<Application> {
     appVersion: APP_VERSION,
     headless: !desktop,
   });
-  useHost(buildHost(platform, desktop, parts));
+  const host = buildHost(platform, desktop, parts);
   if (desktop) initOwnChannels(platform);
-  container.register("server", {
-    useFactory: instanceCachingFactory(() => parts.makeServer(platform, desktop)),
-  });
-  const application = container.resolve(Application);
+  const application = new Application(parts.makeServer(platform, desktop), host);
   // The platform closes its windows and browser on quit; a signal should end the program the same way.
   const stop = () => void platform.app.quit();
   process.once("SIGTERM", stop);

@@ -1,7 +1,7 @@
 // What `Application` works with besides the one `Server`: the platform's application object, the
 // tray, the message channels, the update checker, the language and the settings. The entry builds
-// one host for the display it finds (windows and tray, or the terminal) and installs it before
-// `Application` is resolved; tests hand their own to the constructor.
+// one host for the display it finds (windows and tray, or the terminal) and hands it to
+// `Application`'s constructor with the server; tests hand their own.
 import type { EventEmitter } from "node:events";
 import type { PlatformApp, PlatformScreen, ThemeSource } from "../../../platform";
 import type { Config } from "../../config";
@@ -60,15 +60,4 @@ export interface AppHost {
   /** False in a build that must not look for updates. */
   checkUpdate: boolean;
   checkUpdateInterval: number;
-}
-
-let installed: AppHost | undefined;
-
-export function useHost(host: AppHost): void {
-  installed = host;
-}
-
-export function currentHost(): AppHost {
-  if (!installed) throw new Error("No application host installed");
-  return installed;
 }

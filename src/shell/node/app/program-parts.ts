@@ -3,7 +3,6 @@
 // message channels of the pages; the update checker; and what the preferences window needs of the
 // service. Kept apart from the entry so that each collaborator is swapped in one place.
 import type { Platform } from "../../../platform";
-import type { FileStorage } from "../../../service/storage/node/file-storage";
 import { Server } from "../../../signing/server";
 import { request } from "../../../signing/node/http";
 import { createServerHost } from "../../server-host";
@@ -21,7 +20,7 @@ import type { AppChannels } from "./host";
 
 export function programParts(): EntryParts {
   let server: Server | undefined;
-  const storage = () => server?.server?.server.storage as FileStorage | undefined;
+  const storage = () => server?.identities;
   const platformOps = (platform: Platform) => ({
     openExternal: (url: string) => platform.shell.openExternal(url),
     emitMain: (channel: string, ...args: unknown[]) => platform.ipc.emit(channel, ...args),

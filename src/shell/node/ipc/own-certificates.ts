@@ -10,6 +10,7 @@ import {
   type CertificatesAnswer,
   type CertificateSource,
 } from "../../common/token-certificates";
+import { errorMessage as describe } from "../../../base/common/error-message";
 
 /** The link's client as this module uses it. */
 export interface OwnProvider extends CertificateSource {
@@ -23,8 +24,6 @@ export interface OwnCertificatesOptions {
   cardsChanged(): void;
   log(level: "info" | "warn" | "error", message: string, data?: Record<string, unknown>): void;
 }
-
-const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** Answers every "ipc-certificates-get" of a page with "ipc-certificates-list" to that page. */
 export function answerCertificates(

@@ -1,5 +1,5 @@
 // The routes that need no token: a local file read for a page, and CMS content detaching.
-import { decodePath, _arrayBufferToBase64 } from "../base64";
+import { encodeBase64, pathFromBase64 } from "../../common/base64";
 import { detachCms } from "../cms-detach";
 import { flag, text } from "../fields";
 import type { Route, RouteContext } from "../route";
@@ -23,21 +23,19 @@ export function userFilesFor(ctx: RouteContext) {
 export const postReadFile: Route = {
   method: "post",
   path: "/readFile",
-  handler: "postReadFile",
   source: "rest-readFile",
   async run(ctx) {
-    const bytes = await userFilesFor(ctx).read(decodePath(text(ctx.body, "filePath")));
-    return { originalData: _arrayBufferToBase64(bytes) };
+    const bytes = await userFilesFor(ctx).read(pathFromBase64(text(ctx.body, "filePath")));
+    return { originalData: encodeBase64(bytes) };
   },
 };
 
 export const postParseFile: Route = {
   method: "post",
   path: "/parseFile",
-  handler: "postParseFile",
   source: "rest-parseFile",
   async run(ctx) {
-    const bytes = await userFilesFor(ctx).read(decodePath(text(ctx.body, "filePath")));
+    const bytes = await userFilesFor(ctx).read(pathFromBase64(text(ctx.body, "filePath")));
     return detachCms(bytes, flag(ctx.body, "needOriginalData"));
   },
 };

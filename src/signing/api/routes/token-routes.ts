@@ -1,13 +1,13 @@
 // The routes that work on a token: the certificate list, one certificate, logout, PIN test, signing.
 import { certificateNotFound, keyNotFound } from "../api-error";
-import { _arrayBufferToBase64 } from "../base64";
+import { encodeBase64 } from "../../common/base64";
 import { rawToDer } from "../../common/xml/ec-signature";
 import { base64Bytes, flag, optionalText, text } from "../fields";
 import type { Route } from "../route";
-import { markUse } from "../../server";
-import type { CertificateRecord } from "../../certificates";
+import { createCertificateObject, type CertificateRecord } from "../../certificates";
 
-export interface ProviderRecord {
+/** One removable hardware token in the answer of "/certificates". */
+export interface TokenRecord {
   id: string;
   name: string;
   atr: string;
@@ -20,28 +20,26 @@ export interface ProviderRecord {
 export const postCertificates: Route = {
   method: "post",
   path: "/certificates",
-  handler: "postCertificates",
   source: "rest-certificates",
   needsApproval: true,
   async run(ctx) {
-    await ctx.linkStep();
-    const info = await ctx.client.info();
-    const list: ProviderRecord[] = [];
+    await ctx.tokens.connect();
+    const info = await ctx.tokens.info();
+    const list: TokenRecord[] = [];
     for (const provider of info.providers) {
       if (!provider.isHardware || !provider.isRemovable) continue;
       if (provider.name.startsWith("GIDS card")) continue;
-      const record: ProviderRecord = { id: provider.id, name: provider.name, atr: provider.atr, certs: [] };
+      const record: TokenRecord = { id: provider.id, name: provider.name, atr: provider.atr, certs: [] };
       if (provider.token) {
         record.label = provider.token.label;
         record.serial = provider.token.serialNumber;
         record.manufacturer = provider.token.manufacturerID;
       }
-      const crypto = await ctx.client.getCrypto(provider.id);
+      const crypto = await ctx.tokens.crypto(provider.id);
       for (const id of await crypto.certStorage.keys()) {
         if (id.split("-")[0] !== "x509") continue;
         const bytes = await crypto.certStorage.getValue(id);
-        if (bytes)
-          record.certs.push({ ...ctx.server.createCertificateObject(bytes, id), providerId: provider.id });
+        if (bytes) record.certs.push({ ...createCertificateObject(bytes, id), providerId: provider.id });
       }
       list.push(record);
     }
@@ -52,20 +50,19 @@ export const postCertificates: Route = {
 export const postCertificate: Route = {
   method: "post",
   path: "/certificate",
-  handler: "postCertificate",
   source: "rest-certificate",
   needsApproval: true,
   async run(ctx) {
     const providerId = text(ctx.body, "providerId");
-    await ctx.linkStep();
-    const crypto = await ctx.client.getCrypto(providerId);
+    await ctx.tokens.connect();
+    const crypto = await ctx.tokens.crypto(providerId);
     const certificateId = optionalText(ctx.body, "certificateId") ?? "";
     if (certificateId.split("-")[0] !== "x509") throw certificateNotFound();
     const item = await crypto.certStorage.getItem(certificateId);
     const raw = await crypto.certStorage.exportCert("raw", item);
     if (!(raw instanceof ArrayBuffer || ArrayBuffer.isView(raw)) || raw.byteLength === 0)
       throw certificateNotFound();
-    return _arrayBufferToBase64(
+    return encodeBase64(
       raw instanceof ArrayBuffer ? raw : new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength),
     );
   },
@@ -74,12 +71,11 @@ export const postCertificate: Route = {
 export const postLogout: Route = {
   method: "post",
   path: "/logout",
-  handler: "postLogout",
   source: "rest-logout",
   needsApproval: true,
   async run(ctx) {
     const providerId = text(ctx.body, "providerId");
-    return ctx.withToken(providerId, false, async (_turn, crypto) => {
+    return ctx.tokens.runOnToken(providerId, false, async (_turn, crypto) => {
       if (await crypto.isLoggedIn()) await crypto.logout();
       ctx.tokens.forget(providerId);
       return true;
@@ -90,21 +86,20 @@ export const postLogout: Route = {
 export const postTestPin: Route = {
   method: "post",
   path: "/test-pin",
-  handler: "postTestPin",
   source: "rest-testpin",
   needsApproval: true,
   async run(ctx) {
     const providerId = text(ctx.body, "providerId");
     const certificateId = text(ctx.body, "certificateId");
     const password = optionalText(ctx.body, "password");
-    return ctx.withToken(providerId, false, async (turn, crypto) => {
+    return ctx.tokens.runOnToken(providerId, false, async (turn, crypto) => {
       const certificate = await crypto.certStorage.getItem(certificateId);
       // A token already logged in would answer "OK" for any PIN.
       await turn.freshLogin(password);
       const key = await turn.findKey(certificate, certificateId);
       if (!key) throw keyNotFound();
       ctx.logger.info(ctx.source, JSON.stringify(key.algorithm));
-      markUse();
+      ctx.markUse();
       return "OK";
     });
   },
@@ -113,7 +108,6 @@ export const postTestPin: Route = {
 export const postSign: Route = {
   method: "post",
   path: "/sign",
-  handler: "postSign",
   source: "rest-sign",
   needsApproval: true,
   async run(ctx) {
@@ -122,7 +116,7 @@ export const postSign: Route = {
     const password = optionalText(ctx.body, "password");
     const keepAlive = flag(ctx.body, "keepAlive");
     const content = base64Bytes(ctx.body, "contentB64");
-    return ctx.withToken(providerId, keepAlive, async (turn, crypto) => {
+    return ctx.tokens.runOnToken(providerId, keepAlive, async (turn, crypto) => {
       const { privateKey } = await turn.getKeysAndCert(certificateId, password, keepAlive);
       ctx.logger.info(ctx.source, JSON.stringify(privateKey.algorithm));
       const name = String(privateKey.algorithm.name);
@@ -130,8 +124,8 @@ export const postSign: Route = {
       const raw = new Uint8Array(
         await crypto.subtle.sign({ name, hash: ec ? "SHA-384" : "SHA-256" }, privateKey, content),
       );
-      markUse();
-      return _arrayBufferToBase64(ec ? rawToDer(raw) : raw);
+      ctx.markUse();
+      return encodeBase64(ec ? rawToDer(raw) : raw);
     });
   },
 };

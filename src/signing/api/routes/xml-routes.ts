@@ -5,13 +5,14 @@ import type { SocketCrypto } from "../../../service/client/node";
 import {
   SignDefter,
   SignSoap,
-  decodePath,
+  requiredPath,
   type XmlSignDeps,
   type XmlSignRequest,
 } from "../../common/xml-sign";
 import type { SigningCrypto } from "../../common/xml/signer";
 import { tsaRequest } from "../../node/http";
-import { _arrayBufferToBase64 } from "../base64";
+import { encodeBase64 } from "../../common/base64";
+import { createCertificateObject } from "../../certificates";
 import { flag, optionalText, text } from "../fields";
 import type { Route, RouteContext } from "../route";
 import type { TokenTurn } from "../token-sessions";
@@ -51,7 +52,7 @@ function deps(ctx: RouteContext, turn: TokenTurn): XmlSignDeps<SigningCrypto> {
       );
       return new Uint8Array(raw as ArrayBuffer);
     },
-    certificateType: (der, id) => ctx.server.createCertificateObject(der, id),
+    certificateType: (der, id) => createCertificateObject(der, id),
     readInputFile: async (path) => utf8.decode(await ctx.files.read(fileCaller(ctx), path)),
     tsaPost: (url, body, headers) => tsaRequest(url, body, headers),
   };
@@ -59,8 +60,8 @@ function deps(ctx: RouteContext, turn: TokenTurn): XmlSignDeps<SigningCrypto> {
 
 /** The answer: the signed text itself, or the output file's name as the request gave it. */
 async function answer(ctx: RouteContext, request: XmlSignRequest, signed: string) {
-  if (request.isJson) return { signedContent: _arrayBufferToBase64(new TextEncoder().encode(signed)) };
-  const path = decodePath(request.outputPath, "outputPath");
+  if (request.isJson) return { signedContent: encodeBase64(new TextEncoder().encode(signed)) };
+  const path = requiredPath(request.outputPath, "outputPath");
   await ctx.files.write(fileCaller(ctx), path, signed);
   return { signedContentOutputPath: request.outputPath };
 }
@@ -73,7 +74,6 @@ type Sign = (
 
 function xmlRoute(
   path: string,
-  handler: string,
   source: string,
   sign: Sign,
   logFailure: Route["logFailure"],
@@ -82,13 +82,12 @@ function xmlRoute(
   return {
     method: "post",
     path,
-    handler,
     source,
     logFailure,
     needsApproval: true,
     async run(ctx) {
       const request = signRequest(ctx);
-      return ctx.withToken(request.providerId!, !!request.keepAlive, async (turn, crypto) => {
+      return ctx.tokens.runOnToken(request.providerId!, !!request.keepAlive, async (turn, crypto) => {
         const signed = await sign(request, crypto as unknown as SigningCrypto, deps(ctx, turn));
         const result = await answer(ctx, request, signed);
         // Inside the token's turn, before its logout; a failure here changes nothing of the answer.
@@ -102,7 +101,6 @@ function xmlRoute(
 
 export const postSignDefter = xmlRoute(
   "/sign-defter",
-  "postSignDefter",
   "rest-defter-sign",
   SignDefter,
   (logger, source, failure) => {
@@ -117,7 +115,6 @@ export const postSignDefter = xmlRoute(
 /** The public keys that no certificate on the token matches go once the message is signed. */
 export const postSignSoap = xmlRoute(
   "/sign-soap",
-  "postSignSoap",
   "rest-soap-sign",
   SignSoap,
   (logger, source, failure) => logger.error(source, "error:", { e: failure }),
