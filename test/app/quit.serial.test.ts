@@ -1,6 +1,6 @@
 // The program's windows, and quitting from the tray while dialogs are open, on a desktop of its own
-// without a PC/SC service: the PC/SC warning (which the program waits on) and a pairing window
-// (which the signing API waits on) are open when the user chooses the quit entry; the program, its
+// without a PC/SC service: the PC/SC warning (which the program waits on) and a site's question
+// window (which the signing API waits on) are open when the user chooses the quit entry; the program, its
 // chromium and both endpoints end.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
@@ -50,7 +50,7 @@ function start(service: number, api: number) {
   });
 }
 
-test("quit from the tray ends everything while the PC/SC warning and a pairing window are open", async () => {
+test("quit from the tray ends everything while the PC/SC warning and a question window are open", async () => {
   // The first start makes and installs the local authority and says so; once that warning is closed
   // the PC/SC warning opens, and the user quits while it does.
   const [s1, a1] = await ports();
@@ -76,7 +76,7 @@ test("quit from the tray ends everything while the PC/SC warning and a pairing w
   assert.match(props, /WM_CLASS\(STRING\) = "quillet", "Quillet"/);
   assert.deepEqual(props.match(/Icon \(\d+ x \d+\)/g), [`Icon (${width} x ${width})`]);
 
-  // A site's call makes the API's own client pair, which opens the pairing window.
+  // A site's first call asks the user to allow the site, which opens the question window.
   const ca = readFileSync(join(rig.home.userDir, "ca.pem"), "utf8");
   const call = new Promise<string>((resolve) => {
     const req = request(
@@ -92,7 +92,7 @@ test("quit from the tray ends everything while the PC/SC warning and a pairing w
     req.on("error", (e) => resolve(`error ${e.message}`));
     req.end("{}");
   });
-  await rig.findWindows(`^Quillet - ${tr["key-pin"]}$`);
+  await rig.findWindows(`^Quillet - ${tr["question"]}$`);
 
   const pid = program.child.pid!;
   const tree = [pid, ...descendants(pid)];
