@@ -24,7 +24,7 @@ import { MessageOrder, parsePageMessage, type PageMessage } from "./page-message
 import { pageRuntime } from "./page-runtime";
 import { requestPolicy } from "./request-policy";
 import { answerSyncCall } from "./sync-calls";
-import { clampToScreen } from "./window-manager";
+import { clampToScreen } from "./screen";
 import { writeRecord } from "./window-record";
 
 export { redact } from "./fetch-answers";

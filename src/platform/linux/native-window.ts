@@ -4,14 +4,8 @@
 import { readFileSync } from "node:fs";
 import type { PlatformLogger, Rect } from "../types";
 import { decodePng } from "./png";
-import {
-  activate,
-  applyHints,
-  findWindowByTitle,
-  keepHints,
-  setAbove,
-  type WindowHints,
-} from "./window-manager";
+import { activate, findWindowByTitle, setAbove } from "./window-manager";
+import { applyHints, keepHints, type WindowHints } from "./x11-hints";
 
 /** Sends a protocol command to the browser itself (no page session). */
 export type BrowserSend = (method: string, params: object) => Promise<unknown>;

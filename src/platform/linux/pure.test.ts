@@ -11,7 +11,7 @@ import { toLanguageTag, systemLocale } from "./locale";
 import { checkExternalUrl, checkPath } from "./open-with";
 import { decodePng } from "./png";
 import { normaliseAccelerator } from "./shortcuts";
-import { clampToScreen, parseMonitors } from "./window-manager";
+import { clampToScreen, parseMonitors } from "./screen";
 
 describe("application files", () => {
   const root = mkdtempSync(join(tmpdir(), "quillet-app-"));
