@@ -233,8 +233,13 @@ export class LinuxPlatform implements Platform {
 
   /** What a window reaches of the platform. */
   private windowHost(): WindowHost {
-    const host: WindowHost = {
-      cdp: undefined as never,
+    const running = () => this.browser;
+    return {
+      get cdp() {
+        const browser = running();
+        if (!browser) throw new Error("browser not running");
+        return browser.cdp;
+      },
       appDir: this.options.appDir,
       headless: this.headless,
       development: this.development,
@@ -253,13 +258,6 @@ export class LinuxPlatform implements Platform {
       onClosed: (window) => this.windowClosed(window),
       onFocus: (window) => this.modals.focused(window),
     };
-    Object.defineProperty(host, "cdp", {
-      get: () => {
-        if (!this.browser) throw new Error("browser not running");
-        return this.browser.cdp;
-      },
-    });
-    return host;
   }
 
   private windowClosed(window: LinuxWindow): void {
