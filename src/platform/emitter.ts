@@ -1,13 +1,16 @@
 // A small typed event emitter: a listener that throws is reported and does not stop the others.
+type Listeners<E extends { [K in keyof E]: unknown[] }> = { [K in keyof E]?: Set<(...args: E[K]) => void> };
+
 export class Emitter<E extends { [K in keyof E]: unknown[] }> {
-  private readonly listeners = new Map<keyof E, Set<(...args: unknown[]) => void>>();
+  // No prototype: an event's name can never find an inherited member.
+  private listeners: Listeners<E> = Object.create(null) as Listeners<E>;
 
   constructor(private readonly onListenerError?: (error: unknown, event: keyof E) => void) {}
 
   on<K extends keyof E>(event: K, listener: (...args: E[K]) => void): void {
-    let set = this.listeners.get(event);
-    if (!set) this.listeners.set(event, (set = new Set()));
-    set.add(listener as unknown as (...args: unknown[]) => void);
+    const set = this.listeners[event] ?? new Set<(...args: E[K]) => void>();
+    this.listeners[event] = set;
+    set.add(listener);
   }
 
   once<K extends keyof E>(event: K, listener: (...args: E[K]) => void): void {
@@ -19,17 +22,17 @@ export class Emitter<E extends { [K in keyof E]: unknown[] }> {
   }
 
   off<K extends keyof E>(event: K, listener: (...args: E[K]) => void): void {
-    this.listeners.get(event)?.delete(listener as unknown as (...args: unknown[]) => void);
+    this.listeners[event]?.delete(listener);
   }
 
   count<K extends keyof E>(event: K): number {
-    return this.listeners.get(event)?.size ?? 0;
+    return this.listeners[event]?.size ?? 0;
   }
 
   emit<K extends keyof E>(event: K, ...args: E[K]): void {
-    for (const listener of [...(this.listeners.get(event) ?? [])]) {
+    for (const listener of [...(this.listeners[event] ?? [])]) {
       try {
-        listener(...(args as unknown[]));
+        listener(...args);
       } catch (error) {
         this.onListenerError?.(error, event);
       }
@@ -37,6 +40,6 @@ export class Emitter<E extends { [K in keyof E]: unknown[] }> {
   }
 
   clear(): void {
-    this.listeners.clear();
+    this.listeners = Object.create(null) as Listeners<E>;
   }
 }

@@ -1,7 +1,9 @@
 // One dialog window: a chrome-less browser window driven over the DevTools pipe. The window's record
 // lives here, in the main process; the page reads and writes it through the start-up script.
-import { randomBytes, timingSafeEqual } from "node:crypto";
-import { readFileSync } from "node:fs";
+// What the window is made of lives beside it: its place on the desktop (native-window.ts), the
+// answers to its page's requests (fetch-answers.ts, sync-calls.ts), the page's messages and their
+// order (page-messages.ts) and the record's writes (window-record.ts).
+import { randomBytes } from "node:crypto";
 import { isAbsolute, relative, sep } from "node:path";
 import { Emitter } from "../emitter";
 import type {
@@ -13,22 +15,24 @@ import type {
   WindowOptions,
   WindowRecord,
 } from "../types";
-import { APP_ORIGIN, SYNC_PATH, appUrl, readAppFile } from "./app-files";
+import { APP_ORIGIN, SYNC_PATH, appUrl } from "./app-files";
 import type { CdpClient } from "./cdp";
+import type { ExecutionContext, PausedRequest } from "./cdp-events";
+import { answerAppFile, failRequest, redact } from "./fetch-answers";
+import { NativeWindow } from "./native-window";
+import { MessageOrder, parsePageMessage, type PageMessage } from "./page-messages";
 import { pageRuntime } from "./page-runtime";
 import { requestPolicy } from "./request-policy";
-import { decodePng } from "./png";
-import {
-  activate,
-  applyHints,
-  clampToScreen,
-  findWindowByTitle,
-  setAbove,
-  keepHints,
-  type WindowHints,
-} from "./window-manager";
+import { answerSyncCall } from "./sync-calls";
+import { clampToScreen } from "./screen";
+import { writeRecord } from "./window-record";
+
+export { redact } from "./fetch-answers";
 
 export const BINDING = "__quilletPost";
+
+/** A window that does not attach in this time is given up. */
+const ATTACH_MS = 15000;
 
 export interface WindowHost {
   cdp: CdpClient;
@@ -48,26 +52,6 @@ export interface WindowHost {
   onFocus(window: LinuxWindow): void;
 }
 
-interface PausedRequest {
-  requestId: string;
-  request: { url: string; method: string; postData?: string; postDataEntries?: { bytes?: string }[] };
-  resourceType: string;
-  frameId: string;
-}
-
-interface PageMessage {
-  seq: number;
-  op: string;
-  channel?: string;
-  args?: unknown[];
-  path?: string[];
-  value?: unknown;
-  accelerator?: string;
-}
-
-const UNSAFE_KEYS = new Set(["__proto__", "prototype", "constructor"]);
-const SYNC_WAIT_MS = 10000;
-
 export class LinuxWindow implements PlatformWindow {
   params: WindowRecord;
   readonly token = randomBytes(16).toString("hex");
@@ -77,22 +61,16 @@ export class LinuxWindow implements PlatformWindow {
   private readonly attached: Promise<void>;
   private resolveAttached!: () => void;
   private rejectAttached!: (error: Error) => void;
+  private readonly native: NativeWindow;
+  private readonly order = new MessageOrder();
   private trustedContext: number | undefined;
   private expectNavigation = false;
-  private processedSeq = 0;
-  private seqWaiters: { after: number; resolve: () => void }[] = [];
   private destroyed = false;
   private closing = false;
   private visible = false;
   private loaded = false;
-  private windowId: number | undefined;
-  private xid: number | undefined;
-  private hints: WindowHints | undefined;
-  private stopWatching: (() => void) | undefined;
   private title: string;
-  private readonly bounds: Rect;
   private readonly devTools: boolean;
-  private readonly resizable: boolean;
 
   constructor(
     private readonly host: WindowHost,
@@ -102,11 +80,20 @@ export class LinuxWindow implements PlatformWindow {
     this.params = options.params ?? {};
     this.title = options.title ?? "";
     this.devTools = options.devTools ?? host.development;
-    this.resizable = options.resizable ?? host.development;
     this.events = new Emitter<WindowEvents>((error, event) =>
       host.log("platform", "Window listener failed", { event: String(event), error: String(error) }),
     );
-    this.bounds = this.placement();
+    const bounds = this.placement();
+    this.native = new NativeWindow((method, params) => host.cdp.send(method, params), host.log, {
+      id,
+      bounds,
+      resizable: options.resizable ?? host.development,
+      minimizable: options.minimizable ?? false,
+      maximizable: options.maximizable ?? false,
+      alwaysOnTop: options.alwaysOnTop ?? false,
+      icon: options.icon,
+      transientFor: () => (options.parent as LinuxWindow | undefined)?.nativeWindowId,
+    });
     this.attached = new Promise<void>((resolve, reject) => {
       this.resolveAttached = resolve;
       this.rejectAttached = reject;
@@ -116,20 +103,25 @@ export class LinuxWindow implements PlatformWindow {
       this.rejectAttached(new Error("window did not appear"));
       host.log("platform", "Window did not appear", { id });
       this.finish();
-    }, 15000);
+    }, ATTACH_MS);
     this.attached.then(
       () => clearTimeout(timer),
       () => clearTimeout(timer),
     );
-    host.openWindow(this.bootUrl, this.bounds).catch((error: Error) => {
+    host.openWindow(this.bootUrl, bounds).catch((error: Error) => {
       this.rejectAttached(error);
       host.log("platform", "Window could not be opened", { id, error: error.message });
       this.finish();
     });
   }
 
+  /** The tiny first page; its title names the window until the real page loads. */
   get bootUrl(): string {
-    return `data:text/html,<title>quillet-boot-${this.token}</title>`;
+    return `data:text/html,<title>${this.bootTitle}</title>`;
+  }
+
+  private get bootTitle(): string {
+    return `quillet-boot-${this.token}`;
   }
 
   /** Where the opener asked, else centred; on the screen in any case. */
@@ -144,6 +136,8 @@ export class LinuxWindow implements PlatformWindow {
   private cmd<T = Record<string, unknown>>(method: string, params: object = {}): Promise<T> {
     return this.host.cdp.send<T>(method, params, this.sessionId);
   }
+
+  // --- lifecycle: attach, load, show, close ---
 
   /** The browser attached the window's target: prepare it before the real page may load. */
   async attach(sessionId: string, targetId: string): Promise<void> {
@@ -183,89 +177,12 @@ export class LinuxWindow implements PlatformWindow {
   }
 
   private async prepareNativeWindow(): Promise<void> {
-    const { windowId } = await this.cmd<{ windowId: number }>("Browser.getWindowForTarget", {
-      targetId: this.targetId,
+    await this.native.place(this.targetId, !this.options.show);
+    if (this.options.show) this.visible = true;
+    await this.native.decorate(this.bootTitle, () => {
+      // Our own hide() minimises too; only a window that should be in sight comes back.
+      if (this.visible && !this.destroyed) this.show();
     });
-    this.windowId = windowId;
-    await this.setBounds();
-    if (!this.options.show) await this.setWindowState("minimized");
-    else this.visible = true;
-    this.xid = await findWindowByTitle(`quillet-boot-${this.token}`).catch(() => undefined);
-    if (this.xid === undefined) {
-      this.host.log("platform", "Native window not found; window manager hints not applied", { id: this.id });
-      return;
-    }
-    let icon;
-    if (this.options.icon) {
-      try {
-        icon = decodePng(readFileSync(this.options.icon));
-      } catch (error) {
-        this.host.log("platform", "Window icon not applied", {
-          icon: this.options.icon,
-          error: String(error),
-        });
-      }
-    }
-    this.hints = {
-      fixedSize: this.resizable ? undefined : { width: this.bounds.width, height: this.bounds.height },
-      resizable: this.resizable,
-      minimizable: this.options.minimizable ?? false,
-      maximizable: this.options.maximizable ?? false,
-      icon,
-      transientFor: (this.options.parent as LinuxWindow | undefined)?.nativeWindowId,
-    };
-    await this.applyNativeHints();
-    const onMinimised = this.hints.minimizable
-      ? undefined
-      : () => {
-          // Our own hide() minimises too; only a window that should be in sight comes back.
-          if (this.visible && !this.destroyed) this.show();
-        };
-    this.stopWatching = await keepHints(this.xid, this.hints, onMinimised).catch(() => undefined);
-    if (this.destroyed) this.stopWatching?.();
-    if (this.options.alwaysOnTop) {
-      await setAbove(this.xid, true).catch((error: Error) =>
-        this.host.log("platform", "Always on top not applied (no window manager?)", { error: error.message }),
-      );
-    }
-  }
-
-  /** The browser puts its own icon and class on its windows as pages load: ours go on again. */
-  private async applyNativeHints(): Promise<void> {
-    if (this.xid === undefined || !this.hints) return;
-    await applyHints(this.xid, this.hints).catch((error: Error) =>
-      this.host.log("platform", "X11 hints not applied", { error: error.message }),
-    );
-  }
-
-  private async setBounds(): Promise<void> {
-    if (this.windowId === undefined) return;
-    const { x, y, width, height } = this.bounds;
-    await this.host.cdp.send("Browser.setWindowBounds", {
-      windowId: this.windowId,
-      bounds: { left: x, top: y, width, height },
-    });
-  }
-
-  private async setWindowState(state: "normal" | "minimized"): Promise<void> {
-    if (this.windowId === undefined) return;
-    await this.host.cdp.send("Browser.setWindowBounds", {
-      windowId: this.windowId,
-      bounds: { windowState: state },
-    });
-  }
-
-  applyColorScheme(value: "" | "light" | "dark"): Promise<unknown> {
-    return this.cmd("Emulation.setEmulatedMedia", { features: [{ name: "prefers-color-scheme", value }] });
-  }
-
-  setIgnoreInput(ignore: boolean): void {
-    if (this.destroyed || !this.sessionId) return;
-    this.cmd("Input.setIgnoreInputEvents", { ignore }).catch(() => {});
-  }
-
-  pushShortcuts(list: string[]): void {
-    this.evaluateQuiet(`window.__quilletShortcuts && window.__quilletShortcuts(${JSON.stringify(list)})`);
   }
 
   async loadPage(path: string, query?: Record<string, string>): Promise<void> {
@@ -290,13 +207,7 @@ export class LinuxWindow implements PlatformWindow {
     if (this.host.headless) return;
     void (async () => {
       await this.attached;
-      await this.setWindowState("normal");
-      await this.setBounds();
-      await this.applyNativeHints();
-      if (this.xid !== undefined) {
-        if (this.options.alwaysOnTop) await setAbove(this.xid, true).catch(() => {});
-        await activate(this.xid).catch(() => {});
-      }
+      await this.native.raise();
       await this.cmd("Page.bringToFront").catch(() => {});
     })().catch((error: Error) =>
       this.host.log("platform", "Window not shown", { id: this.id, error: error.message }),
@@ -306,13 +217,13 @@ export class LinuxWindow implements PlatformWindow {
   hide(): void {
     if (this.destroyed) return;
     this.visible = false;
-    if (!this.host.headless) this.setWindowState("minimized").catch(() => {});
+    if (!this.host.headless) this.native.minimise().catch(() => {});
   }
 
   focus(): void {
     if (this.destroyed || !this.targetId) return;
     this.host.cdp.send("Target.activateTarget", { targetId: this.targetId }).catch(() => {});
-    if (this.xid !== undefined) activate(this.xid).catch(() => {});
+    this.native.activate();
   }
 
   reload(): void {
@@ -342,15 +253,16 @@ export class LinuxWindow implements PlatformWindow {
     }
     this.destroyed = true;
     this.visible = false;
-    this.stopWatching?.();
+    this.native.end();
     this.trustedContext = undefined;
     this.rejectAttached(new Error("window closed"));
-    for (const waiter of this.seqWaiters) waiter.resolve();
-    this.seqWaiters = [];
+    this.order.end();
     this.host.onClosed(this);
     this.events.emit("closed");
     this.events.clear();
   }
+
+  // --- state ---
 
   setTitle(title: string): void {
     this.title = title;
@@ -367,11 +279,26 @@ export class LinuxWindow implements PlatformWindow {
 
   /** The X11 window id, when there is a display and the window was found on it. */
   get nativeWindowId(): number | undefined {
-    return this.xid;
+    return this.native.x11Id;
   }
 
   isLoaded(): boolean {
     return this.loaded;
+  }
+
+  applyColorScheme(value: "" | "light" | "dark"): Promise<unknown> {
+    return this.cmd("Emulation.setEmulatedMedia", { features: [{ name: "prefers-color-scheme", value }] });
+  }
+
+  setIgnoreInput(ignore: boolean): void {
+    if (this.destroyed || !this.sessionId) return;
+    this.cmd("Input.setIgnoreInputEvents", { ignore }).catch(() => {});
+  }
+
+  // --- main → page ---
+
+  pushShortcuts(list: string[]): void {
+    this.evaluateQuiet(`window.__quilletShortcuts && window.__quilletShortcuts(${JSON.stringify(list)})`);
   }
 
   send(channel: string, ...args: unknown[]): void {
@@ -421,13 +348,10 @@ export class LinuxWindow implements PlatformWindow {
     this.events.off(event, listener);
   }
 
-  // --- events routed here by the platform for this window's session ---
+  // --- page → main: events routed here by the platform for this window's session ---
 
-  onContextCreated(context: {
-    id: number;
-    origin: string;
-    auxData?: { isDefault?: boolean; frameId?: string };
-  }): void {
+  /** Only the application's top document is trusted with the bridge. */
+  onContextCreated(context: ExecutionContext): void {
     if (
       context.origin === APP_ORIGIN &&
       context.auxData?.isDefault &&
@@ -447,21 +371,15 @@ export class LinuxWindow implements PlatformWindow {
       this.host.log("platform", "Message from a page outside the application ignored", { id: this.id });
       return;
     }
-    let message: PageMessage;
-    try {
-      message = JSON.parse(payload) as PageMessage;
-      if (typeof message.seq !== "number" || typeof message.op !== "string") throw new Error("bad message");
-    } catch {
+    const message = parsePageMessage(payload);
+    if (!message) {
       this.host.log("platform", "Malformed page message ignored", { id: this.id });
       return;
     }
     try {
       this.handle(message);
     } finally {
-      this.processedSeq = Math.max(this.processedSeq, message.seq);
-      const ready = this.seqWaiters.filter((w) => w.after <= this.processedSeq);
-      this.seqWaiters = this.seqWaiters.filter((w) => w.after > this.processedSeq);
-      for (const waiter of ready) waiter.resolve();
+      this.order.handled(message.seq);
     }
   }
 
@@ -472,10 +390,10 @@ export class LinuxWindow implements PlatformWindow {
           this.host.onMessage(this, message.channel, message.args ?? []);
         break;
       case "set":
-        this.writeRecord(message.path, message.value, false);
+        writeRecord(this.params, message.path, message.value, false);
         break;
       case "delete":
-        this.writeRecord(message.path, undefined, true);
+        writeRecord(this.params, message.path, undefined, true);
         break;
       case "close":
         this.close();
@@ -501,30 +419,11 @@ export class LinuxWindow implements PlatformWindow {
     }
   }
 
-  /** Applies a page's write to the record in place, so the opener sees it on the same object. */
-  private writeRecord(path: string[] | undefined, value: unknown, remove: boolean): void {
-    if (
-      !Array.isArray(path) ||
-      path.length === 0 ||
-      path.some((k) => typeof k !== "string" || UNSAFE_KEYS.has(k))
-    ) {
-      return;
-    }
-    let node: Record<string, unknown> = this.params;
-    for (const key of path.slice(0, -1)) {
-      const next = node[key];
-      if (!next || typeof next !== "object") return;
-      node = next as Record<string, unknown>;
-    }
-    const last = path[path.length - 1];
-    if (remove) delete node[last];
-    else node[last] = value;
-  }
-
+  /** Every request of the page waits here for the request policy's verdict. */
   async onRequest(paused: PausedRequest): Promise<void> {
     const { requestId, request, resourceType, frameId } = paused;
     const url = request.url;
-    const fail = (reason = "Aborted") => this.cmd("Fetch.failRequest", { requestId, errorReason: reason });
+    const send = (method: string, params: object) => this.cmd(method, params);
     const verdict = requestPolicy({
       url,
       resourceType,
@@ -533,123 +432,34 @@ export class LinuxWindow implements PlatformWindow {
     });
     switch (verdict.action) {
       case "sync":
-        return this.answerSync(requestId, request);
+        return answerSyncCall(send, requestId, request, {
+          token: this.token,
+          waitForMessages: (after) => this.order.waitFor(after),
+          record: () => this.params,
+          call: (channel, args) => this.host.onCall(this, channel, args),
+          refused: () =>
+            this.host.log("platform", "Synchronous request without the window's token refused", {
+              id: this.id,
+            }),
+        });
       case "block-navigation":
-        await fail();
+        await failRequest(send, requestId);
         this.events.emit("navigation-blocked", url);
         return;
       case "serve":
         if (verdict.navigated) this.expectNavigation = false;
-        return this.serveAppFile(requestId, url);
+        return answerAppFile(send, this.host.appDir, requestId, url);
       case "open-outside":
-        await fail();
+        await failRequest(send, requestId);
         this.host.log("platform", "Outside address opened in the system browser", { url: redact(url) });
         this.events.emit("navigation-blocked", url);
         await this.host.openExternal(url).catch(() => {});
         return;
       case "refuse":
-        await fail(verdict.reason);
+        await failRequest(send, requestId, verdict.reason);
         return;
       case "continue":
         await this.cmd("Fetch.continueRequest", { requestId });
     }
-  }
-
-  private async serveAppFile(requestId: string, url: string): Promise<void> {
-    const file = await readAppFile(this.host.appDir, url);
-    if (!file) {
-      await this.cmd("Fetch.fulfillRequest", {
-        requestId,
-        responseCode: 404,
-        responseHeaders: [{ name: "content-type", value: "text/plain" }],
-        body: Buffer.from("not found").toString("base64"),
-      });
-      return;
-    }
-    await this.cmd("Fetch.fulfillRequest", {
-      requestId,
-      responseCode: 200,
-      responseHeaders: [
-        { name: "content-type", value: file.type },
-        { name: "cache-control", value: "no-store" },
-        { name: "x-content-type-options", value: "nosniff" },
-      ],
-      body: file.body.toString("base64"),
-    });
-  }
-
-  private async answerSync(requestId: string, request: PausedRequest["request"]): Promise<void> {
-    const respond = (status: number, body: unknown) =>
-      this.cmd("Fetch.fulfillRequest", {
-        requestId,
-        responseCode: status,
-        responseHeaders: [
-          { name: "content-type", value: "application/json" },
-          { name: "cache-control", value: "no-store" },
-        ],
-        body: Buffer.from(JSON.stringify(body) ?? "{}").toString("base64"),
-      });
-    let message: { token?: string; after?: number; op?: string; channel?: string; args?: unknown[] };
-    try {
-      const text =
-        request.postData ??
-        (request.postDataEntries ?? [])
-          .map((e) => Buffer.from(e.bytes ?? "", "base64").toString("utf8"))
-          .join("");
-      message = JSON.parse(text) as typeof message;
-    } catch {
-      await respond(400, { error: "bad request" });
-      return;
-    }
-    if (!tokenMatches(message.token, this.token) || request.method !== "POST") {
-      this.host.log("platform", "Synchronous request without the window's token refused", { id: this.id });
-      await respond(403, { error: "refused" });
-      return;
-    }
-    await this.waitForSeq(Number(message.after) || 0);
-    try {
-      if (message.op === "record-get") {
-        await respond(200, { value: this.params });
-      } else if (message.op === "call" && typeof message.channel === "string") {
-        const value = await this.host.onCall(
-          this,
-          message.channel,
-          Array.isArray(message.args) ? message.args : [],
-        );
-        await respond(200, { value });
-      } else {
-        await respond(400, { error: "unknown request" });
-      }
-    } catch (error) {
-      await respond(200, { error: (error as Error)?.message ?? String(error) }).catch(() => {});
-    }
-  }
-
-  /** A synchronous request waits for the one-way messages the page sent before it. */
-  private waitForSeq(after: number): Promise<void> {
-    if (after <= this.processedSeq || this.destroyed) return Promise.resolve();
-    return new Promise((resolve) => {
-      const waiter = { after, resolve };
-      this.seqWaiters.push(waiter);
-      setTimeout(() => {
-        this.seqWaiters = this.seqWaiters.filter((w) => w !== waiter);
-        resolve();
-      }, SYNC_WAIT_MS);
-    });
-  }
-}
-
-function tokenMatches(given: unknown, expected: string): boolean {
-  if (typeof given !== "string" || given.length !== expected.length) return false;
-  return timingSafeEqual(Buffer.from(given), Buffer.from(expected));
-}
-
-/** Query strings of outside addresses may carry tokens; the log keeps origin and path only. */
-export function redact(url: string): string {
-  try {
-    const u = new URL(url);
-    return `${u.origin}${u.pathname}`;
-  } catch {
-    return "(invalid address)";
   }
 }

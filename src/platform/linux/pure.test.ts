@@ -10,8 +10,10 @@ import { buildMenu } from "./dbus-menu";
 import { toLanguageTag, systemLocale } from "./locale";
 import { checkExternalUrl, checkPath } from "./open-with";
 import { decodePng } from "./png";
+import { MessageOrder, parsePageMessage } from "./page-messages";
 import { normaliseAccelerator } from "./shortcuts";
-import { clampToScreen, parseMonitors } from "./window-manager";
+import { clampToScreen, parseMonitors } from "./screen";
+import { writeRecord } from "./window-record";
 
 describe("application files", () => {
   const root = mkdtempSync(join(tmpdir(), "quillet-app-"));
@@ -195,4 +197,51 @@ test("PNG pixels come out as ARGB, through the row filters", () => {
   );
   assert.deepEqual([...up.argb], [255, 1, 2, 3, 255, 2, 3, 4]);
   assert.throws(() => decodePng(Buffer.from("GIF89a")), /not a PNG/);
+});
+
+describe("window record writes", () => {
+  const cases: [string, unknown, unknown, boolean, Record<string, unknown>][] = [
+    ["a top field", ["pin"], "1234", false, { pin: "1234", site: { name: "a" } }],
+    ["a nested field", ["site", "name"], "b", false, { site: { name: "b" } }],
+    ["a delete", ["site", "name"], undefined, true, { site: {} }],
+    ["through a missing object", ["other", "name"], "x", false, { site: { name: "a" } }],
+    ["an empty path", [], "x", false, { site: { name: "a" } }],
+    ["not a path", "site", "x", false, { site: { name: "a" } }],
+    ["a key that is no text", ["site", 3], "x", false, { site: { name: "a" } }],
+    ["the prototype", ["__proto__", "polluted"], true, false, { site: { name: "a" } }],
+  ];
+  for (const [name, path, value, remove, expected] of cases) {
+    test(name, () => {
+      const record: Record<string, unknown> = { site: { name: "a" } };
+      writeRecord(record, path, value, remove);
+      assert.deepEqual(record, expected);
+      assert.equal(({} as Record<string, unknown>).polluted, undefined);
+    });
+  }
+});
+
+describe("page messages", () => {
+  const cases: [string, string, boolean][] = [
+    ["a message", JSON.stringify({ seq: 1, op: "send", channel: "c" }), true],
+    ["no number", JSON.stringify({ op: "send" }), false],
+    ["no operation", JSON.stringify({ seq: 1 }), false],
+    ["null", "null", false],
+    ["not JSON", "{", false],
+  ];
+  for (const [name, payload, valid] of cases) {
+    test(name, () => assert.equal(parsePageMessage(payload) !== undefined, valid));
+  }
+
+  test("a call waits for the messages sent before it, and for nothing once the window ended", async () => {
+    const order = new MessageOrder();
+    let released = false;
+    const waiting = order.waitFor(2).then(() => (released = true));
+    order.handled(1);
+    await new Promise((r) => setImmediate(r));
+    assert.equal(released, false);
+    order.handled(2);
+    await waiting;
+    order.end();
+    await order.waitFor(99);
+  });
 });

@@ -2,13 +2,8 @@
 // opened. Nothing but our windows may live in the browser, so each is closed; an outside https address that
 // one of our pages tried to open goes to the user's browser instead.
 import type { CdpClient } from "./cdp";
+import type { PausedRequest, TargetInfo } from "./cdp-events";
 import { isOpenableUrl } from "./open-with";
-
-export interface TargetInfo {
-  targetId: string;
-  url: string;
-  openerId?: string;
-}
 
 export interface StrayTargetHost {
   /** Whether a target is one of our windows. */
@@ -45,14 +40,14 @@ export class StrayTargets {
   }
 
   /** A request of a page that is not a window is refused; a stray's outside document opens outside. */
-  onRequestPaused(cdp: CdpClient, p: Record<string, unknown>, sessionId: string): void {
-    const request = p.request as { url: string };
+  onRequestPaused(cdp: CdpClient, p: PausedRequest, sessionId: string): void {
+    const { request } = p;
     void cdp
       .send("Fetch.failRequest", { requestId: p.requestId, errorReason: "Aborted" }, sessionId)
       .catch(() => {});
     if (this.sessions.has(sessionId) && p.resourceType === "Document" && isOpenableUrl(request.url)) {
       this.host.openOutside(request.url);
-      const targetId = (p.frameId as string) ?? "";
+      const targetId = p.frameId ?? "";
       void cdp.send("Target.closeTarget", { targetId }).catch(() => {});
     }
   }

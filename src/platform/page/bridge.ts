@@ -26,8 +26,11 @@ interface HostGlobals {
   __quilletWindow?: OwnWindow;
 }
 
+/** The page's globals, where the start-up script puts the host's objects (read at each use). */
+const pageGlobals: Partial<typeof globalThis> & HostGlobals = globalThis;
+
 function host(): Required<HostGlobals> {
-  const g = globalThis as unknown as HostGlobals;
+  const g = pageGlobals;
   if (!g.quilletDesktop || !g.quilletIpc || !g.__quilletWindow) {
     throw new Error("this page is not running inside the desktop host");
   }
@@ -35,7 +38,7 @@ function host(): Required<HostGlobals> {
 }
 
 export function isDesktopHost(): boolean {
-  return (globalThis as unknown as HostGlobals).quilletDesktop === true;
+  return pageGlobals.quilletDesktop === true;
 }
 
 export const ipc: PageIpc = {
