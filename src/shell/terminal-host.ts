@@ -4,9 +4,9 @@
 import "reflect-metadata";
 import { createInterface } from "node:readline";
 import { ensureUserFolders } from "../base/node/user-folder";
-import type { Dialogs, WindowParams } from "../signing/host";
+import type { Dialogs, WindowParams } from "../signing/node/host";
 import { request } from "../signing/node/http";
-import { Server } from "../signing/server";
+import { Server } from "../signing/node/server";
 import { paths } from "./constants";
 import { consoleGate } from "./console-gate";
 import { l10n } from "./l10n";

@@ -11,7 +11,7 @@ import { FileStorage } from "../../src/service/storage/node/file-storage";
 import type { PlatformWindow } from "../../src/platform/types";
 import { getConfig } from "../../src/shell/config";
 import { browserName, ServerStorage } from "../../src/shell/node/ipc/server-storage";
-import { APPROVED_SITES_FILE, SiteApprovals } from "../../src/signing/consent/site-approvals";
+import { APPROVED_SITES_FILE, SiteApprovals } from "../../src/signing/node/consent/site-approvals";
 import { until, waitFor } from "../platform/helpers";
 import { click, startDialogRig, type DialogRig } from "./rig";
 

@@ -15,7 +15,7 @@ import { paths } from "../../constants";
 import { Localization } from "../../l10n";
 import { Logger } from "../../logger";
 import { Analytics } from "../../telemetry";
-import { StartupEnded } from "../../../signing/startup-ended";
+import { StartupEnded } from "../../../signing/node/startup-ended";
 import { Application } from "./application";
 import type { AppHost } from "./host";
 

@@ -3,7 +3,7 @@
 // message channels of the pages; the update checker; and what the preferences window needs of the
 // service. Kept apart from the entry so that each collaborator is swapped in one place.
 import type { Platform } from "../../../platform";
-import { Server } from "../../../signing/server";
+import { Server } from "../../../signing/node/server";
 import { request } from "../../../signing/node/http";
 import { createServerHost } from "../../server-host";
 import { createTerminalServer } from "../../terminal-host";

@@ -2,7 +2,7 @@
 // log file, the update check, the paired-site list with the removal of a site, and the sites allowed
 // to use the certificates through the API, with the withdrawal of an approval.
 import type { IpcEvent, Platform, ThemeSource } from "../../../platform";
-import type { SiteApprovals } from "../../../signing/consent/site-approvals";
+import type { SiteApprovals } from "../../../signing/node/consent/site-approvals";
 import { IPC, MESSAGE_IDS, type LanguageInfo } from "../../common/dialogs";
 import { getConfig as readConfig, setConfig as writeConfig, type Config } from "../../config";
 import { paths } from "../../constants";

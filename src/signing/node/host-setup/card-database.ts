@@ -3,10 +3,10 @@
 // whatever card.json holds.
 import { existsSync, readFileSync } from "node:fs";
 import semver from "semver";
-import { builtinCardDatabase } from "../../service/cards/node/builtin-card-database";
-import { writeFileAtomic } from "../../base/node/atomic-file";
+import { builtinCardDatabase } from "../../../service/cards/node/builtin-card-database";
+import { writeFileAtomic } from "../../../base/node/atomic-file";
 import type { HostLogger } from "../host";
-import { errorDetail as detail } from "../../base/common/error-message";
+import { errorDetail as detail } from "../../../base/common/error-message";
 
 const SOURCE = "server";
 

@@ -1,6 +1,6 @@
 // The signing API's one client of the local crypto service, kept connected and paired. Requests that
 // find the link unusable share one reconnection, and a link that answers is never closed under them.
-import type { SocketProvider } from "../service/client/node";
+import type { SocketProvider } from "../../service/client/node";
 import type { HostLogger } from "./host";
 
 export const RECONNECT_TIMEOUT = 2000;

@@ -2,11 +2,11 @@
 // the database lacks, driver and PC/SC warnings, paired-site changes and the service's log records.
 import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
-import { KeyrelayError } from "../service";
-import type { LocalServer, NotifyEvent } from "../service";
+import { KeyrelayError } from "../../service";
+import type { LocalServer, NotifyEvent } from "../../service";
 import type { ServerHost } from "./host";
 import { QuestionGate } from "./question-gate";
-import { errorDetail } from "../base/common/error-message";
+import { errorDetail } from "../../base/common/error-message";
 
 const SOURCE = "server";
 

@@ -2,7 +2,7 @@
 import { createHash } from "node:crypto";
 import * as asn1js from "asn1js";
 import * as pkijs from "pkijs";
-import { encodeBase64 } from "../common/base64";
+import { encodeBase64 } from "../../common/base64";
 
 const SIGNED_DATA = "1.2.840.113549.1.7.2";
 const DIGESTS: Record<string, string> = {

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { RecordingLogger } from "../../../test/signing/fixture";
-import type { SocketCrypto } from "../../service/client/node";
+import { RecordingLogger } from "../../../../test/signing/fixture";
+import type { SocketCrypto } from "../../../service/client/node";
 import { TokenSessions, type LoginInFlight } from "./token-sessions";
 
 /** A token whose login records what the service's PIN request would see at that moment. */

@@ -2,7 +2,7 @@
 // it connected and paired, and the token sessions with the login in flight. A route sees only the view
 // for its own request (`forRequest`), which carries the request's caller and abort signal into every
 // login, so the PIN a request posted answers that request's login and nothing else.
-import { MemoryStorage, SocketProvider, type SocketCrypto } from "../../service/client/node";
+import { MemoryStorage, SocketProvider, type SocketCrypto } from "../../../service/client/node";
 import type { HostLogger } from "../host";
 import type { ApiLogin } from "../service-events";
 import type { ServiceLink } from "../service-link";

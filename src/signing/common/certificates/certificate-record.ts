@@ -2,7 +2,7 @@
 import { X509Certificate } from "@peculiar/x509";
 import { CertificateType } from "./certificate-type";
 import { CertificateUtils } from "./certificate-utils";
-import { decimalSerial, issuerCommonName, outsideValidity, subjectFields } from "../common/certificate-names";
+import { decimalSerial, issuerCommonName, outsideValidity, subjectFields } from "../certificate-names";
 
 export interface CertificateRecord {
   id: string;

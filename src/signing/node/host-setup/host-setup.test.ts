@@ -3,8 +3,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "no
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
-import { RecordingLogger } from "../../../test/signing/fixture";
-import { BUILTIN_CARD_DATABASE_VERSION } from "../../service/cards/node/builtin-card-database";
+import { RecordingLogger } from "../../../../test/signing/fixture";
+import { BUILTIN_CARD_DATABASE_VERSION } from "../../../service/cards/node/builtin-card-database";
 import { prepareCardJson } from "./card-database";
 import {
   atrFromHex,

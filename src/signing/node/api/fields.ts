@@ -1,6 +1,6 @@
 // Reading request bodies: every field is optional on the wire, and a route that needs one fails with
 // a clear message when it is missing or of the wrong type.
-import { decodeBase64 } from "../common/base64";
+import { decodeBase64 } from "../../common/base64";
 
 export type Body = Record<string, unknown>;
 

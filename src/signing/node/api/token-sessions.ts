@@ -3,8 +3,8 @@
 // its own PIN; a PIN posted for a login answers that login only and is dropped when it fails. A login
 // that the API did not make for this caller (a paired site's over the socket, another site's
 // keep-alive) is never used: the caller logs the token out and in again with its own PIN.
-import type { SocketCrypto } from "../../service/client/node";
-import type { CryptoKeyProto, CryptoCertificateProto } from "../../service/protocol/common";
+import type { SocketCrypto } from "../../../service/client/node";
+import type { CryptoKeyProto, CryptoCertificateProto } from "../../../service/protocol/common";
 import type { HostLogger } from "../host";
 import { keyNotFound, requestGone } from "./api-error";
 

@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import { createServer, type Server as NetServer, type Socket } from "node:net";
 import { describe, test } from "node:test";
-import { ClientEmitter } from "../service/client/common/emitter";
-import { MemoryStorage, SocketProvider } from "../service/client/node";
-import { RecordingLogger } from "../../test/signing/fixture";
+import { ClientEmitter } from "../../service/client/common/emitter";
+import { MemoryStorage, SocketProvider } from "../../service/client/node";
+import { RecordingLogger } from "../../../test/signing/fixture";
 import { ServiceLink } from "./service-link";
 
 /** The client as the link uses it; `connect` answers "listening" after `delay` ms. */

@@ -3,12 +3,12 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
-import { RecordingDialogs, RecordingLogger } from "../../test/signing/fixture";
+import { RecordingDialogs, RecordingLogger } from "../../../test/signing/fixture";
 import type { ServerHost } from "./host";
 import { Server } from "./server";
 import { isStartupEnded } from "./startup-ended";
 import { TokenSessions, TokenTurn } from "./api/token-sessions";
-import type { SocketCrypto } from "../service/client/node";
+import type { SocketCrypto } from "../../service/client/node";
 
 function host(overrides: Partial<ServerHost> = {}) {
   const dialogs = new RecordingDialogs();

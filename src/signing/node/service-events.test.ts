@@ -4,8 +4,8 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
-import type { LocalServer, NotifyEvent } from "../service";
-import { RecordingDialogs, RecordingLogger } from "../../test/signing/fixture";
+import type { LocalServer, NotifyEvent } from "../../service";
+import { RecordingDialogs, RecordingLogger } from "../../../test/signing/fixture";
 import type { ServerHost } from "./host";
 import { ServiceEvents, type ApiLogin } from "./service-events";
 

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import * as x509 from "@peculiar/x509";
 import * as asn1js from "asn1js";
-import { makeCa, makeCert, type CertOptions } from "../../../test/helpers/pki";
+import { makeCa, makeCert, type CertOptions } from "../../../../test/helpers/pki";
 import { CertificateType, CertificateUtils, createCertificateObject } from "./index";
 
 const U = CertificateUtils;

@@ -1,6 +1,6 @@
 // The error object of the API's answers, and which failures pass through to a page as they are.
-import { CryptoServerError } from "../../service/client/common/errors";
-import { KeyrelayError } from "../../service/errors/common/keyrelay-error";
+import { CryptoServerError } from "../../../service/client/common/errors";
+import { KeyrelayError } from "../../../service/errors/common/keyrelay-error";
 
 export class ApiError extends Error {
   readonly code: string;

@@ -14,7 +14,7 @@ import {
   type Stats,
 } from "node:fs";
 import { basename, dirname, isAbsolute, join } from "node:path";
-import { writeFileAtomic } from "../../base/node/atomic-file";
+import { writeFileAtomic } from "../../../base/node/atomic-file";
 import { isTrustedOrigin, LOCAL_PROGRAM } from "../consent/callers";
 import type { WindowParams } from "../host";
 

@@ -3,8 +3,8 @@
 // private to the user; a file that cannot be read is kept aside and counts as no approval at all.
 import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { keepAside, writeFileAtomic } from "../../base/node/atomic-file";
-import { closeSecretFile, ensurePrivateFolder, userFolder } from "../../base/node/user-folder";
+import { keepAside, writeFileAtomic } from "../../../base/node/atomic-file";
+import { closeSecretFile, ensurePrivateFolder, userFolder } from "../../../base/node/user-folder";
 
 export const APPROVED_SITES_FILE = "approved-sites.json";
 

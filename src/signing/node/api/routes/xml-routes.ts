@@ -1,18 +1,18 @@
 // The XML signing routes: an e-Defter ledger signed as XAdES, a SOAP message signed under
 // WS-Security. The document comes in the request (JSON form) or from a file, and the signed text goes
 // back in the answer or into a file; files are read and written through the callers' file access.
-import type { SocketCrypto } from "../../../service/client/node";
+import type { SocketCrypto } from "../../../../service/client/node";
 import {
   SignDefter,
   SignSoap,
   requiredPath,
   type XmlSignDeps,
   type XmlSignRequest,
-} from "../../common/xml-sign";
-import type { SigningCrypto } from "../../common/xml/signer";
-import { tsaRequest } from "../../node/http";
-import { encodeBase64 } from "../../common/base64";
-import { createCertificateObject } from "../../certificates";
+} from "../../../common/xml-sign";
+import type { SigningCrypto } from "../../../common/xml/signer";
+import { tsaRequest } from "../../http";
+import { encodeBase64 } from "../../../common/base64";
+import { createCertificateObject } from "../../../common/certificates";
 import { flag, optionalText, text } from "../fields";
 import type { Route, RouteContext } from "../route";
 import type { TokenTurn } from "../token-sessions";

@@ -2,8 +2,8 @@
 // the PKCS#11 libraries and cards of config.json, and the system-store and OpenSC modules.
 import { existsSync, readFileSync } from "node:fs";
 import { dirname, join, normalize } from "node:path";
-import type { ConfiguredCard } from "../../service/cards/node/types";
-import type { ProviderConfig } from "../../service/providers/node/provider";
+import type { ConfiguredCard } from "../../../service/cards/node/types";
+import type { ProviderConfig } from "../../../service/providers/node/provider";
 import type { HostLogger } from "../host";
 
 const SOURCE = "server";

@@ -2,10 +2,10 @@
 // hosts the local crypto service and answers its events, and runs the HTTPS signing API.
 import { readFileSync } from "node:fs";
 import type { Server as HttpsServer } from "node:https";
-import { FileStorage } from "../service";
-import { LocalServer, type LocalServerOptions } from "../service";
-import type { ProviderConfig, ProviderOptions } from "../service/providers/node/provider";
-import { useNodeEngine } from "../service";
+import { FileStorage } from "../../service";
+import { LocalServer, type LocalServerOptions } from "../../service";
+import type { ProviderConfig, ProviderOptions } from "../../service/providers/node/provider";
+import { useNodeEngine } from "../../service";
 import type { HostConfig, ServerHost, WindowParams } from "./host";
 import { prepareCardJson } from "./host-setup/card-database";
 import {
@@ -27,8 +27,8 @@ import { SiteConsent } from "./consent/site-consent";
 import { UserFiles } from "./files/user-files";
 import { RecentUse } from "./recent-use";
 import { StartupEnded } from "./startup-ended";
-import type { SocketProvider } from "../service/client/node";
-import { errorDetail as detail } from "../base/common/error-message";
+import type { SocketProvider } from "../../service/client/node";
+import { errorDetail as detail } from "../../base/common/error-message";
 
 const SOURCE = "server";
 const REINIT_QUIET_MINUTES = 30;

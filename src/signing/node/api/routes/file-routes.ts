@@ -1,5 +1,5 @@
 // The routes that need no token: a local file read for a page, and CMS content detaching.
-import { encodeBase64, pathFromBase64 } from "../../common/base64";
+import { encodeBase64, pathFromBase64 } from "../../../common/base64";
 import { detachCms } from "../cms-detach";
 import { flag, text } from "../fields";
 import type { Route, RouteContext } from "../route";

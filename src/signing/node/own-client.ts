@@ -2,8 +2,8 @@
 // per-user folder, and the service is told its thumbprint, so the link never asks the user to pair
 // with the program itself. Pairings that earlier versions made under the program's page origin (the
 // certificates panel paired afresh at every showing) belong to identities that no longer exist.
-import { ownIdentity, type FileStorage } from "../service/storage/node";
-import { MemoryStorage } from "../service/client/node";
+import { ownIdentity, type FileStorage } from "../../service/storage/node";
+import { MemoryStorage } from "../../service/client/node";
 import type { HostLogger } from "./host";
 
 export const LINK_IDENTITY = "link";

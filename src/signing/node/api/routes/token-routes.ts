@@ -1,10 +1,10 @@
 // The routes that work on a token: the certificate list, one certificate, logout, PIN test, signing.
 import { certificateNotFound, keyNotFound } from "../api-error";
-import { encodeBase64 } from "../../common/base64";
-import { rawToDer } from "../../common/xml/ec-signature";
+import { encodeBase64 } from "../../../common/base64";
+import { rawToDer } from "../../../common/xml/ec-signature";
 import { base64Bytes, flag, optionalText, text } from "../fields";
 import type { Route } from "../route";
-import { createCertificateObject, type CertificateRecord } from "../../certificates";
+import { createCertificateObject, type CertificateRecord } from "../../../common/certificates";
 
 /** One removable hardware token in the answer of "/certificates". */
 export interface TokenRecord {

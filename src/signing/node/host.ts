@@ -1,7 +1,7 @@
 // What the signing service needs from the program around it. The shell composes one of these (dialog
 // windows on a desktop, prompts in a terminal) and hands it to `Server`; nothing here imports the shell.
 
-import type { WindowParams } from "./common/window-params";
+import type { WindowParams } from "../common/window-params";
 
 /** The record a dialog opener hands to its page and reads back once the window has closed. */
 export type { WindowParams };
