@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, statSync, unlinkSync, writ
 import { join } from "node:path";
 import { useTempHome, type TempHome } from "../helpers/home";
 import { recordingLog, type RecordingLog } from "../helpers/log-sink";
-import { paths } from "../../src/shell/constants";
+import { paths } from "../../src/shell/node/constants";
 import { CaCertificateStatus } from "../../src/shell/node/tls/ca-status";
 import { createLocalTlsSet } from "../../src/shell/node/tls/local-authority";
 import { SslService, type SslWarning } from "../../src/shell/node/tls/ssl-service";

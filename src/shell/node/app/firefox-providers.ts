@@ -3,7 +3,7 @@
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
-import type { ProviderEntry } from "../../config";
+import type { ProviderEntry } from "../config";
 
 export type ProvidersLog = (message: string, data?: Record<string, unknown>) => void;
 

@@ -5,13 +5,13 @@
 import type { Platform } from "../../../platform";
 import { Server } from "../../../signing/node/server";
 import { request } from "../../../signing/node/http";
-import { createServerHost } from "../../server-host";
-import { createTerminalServer } from "../../terminal-host";
+import { createServerHost } from "../server-host";
+import { createTerminalServer } from "../terminal-host";
 import { IpcMessages } from "../ipc/ipc-messages";
 import { OwnCertificates } from "../ipc/own-certificates";
 import { ServerStorage } from "../ipc/server-storage";
 import { IPC } from "../../common/dialogs";
-import { logger } from "../../logger";
+import { logger } from "../logger";
 import { autoUpdater, getContent } from "../metadata";
 import { SslService } from "../tls";
 import { windowsController } from "../windows/windows-controller";

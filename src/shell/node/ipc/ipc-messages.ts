@@ -4,10 +4,10 @@
 import type { IpcEvent, Platform, ThemeSource } from "../../../platform";
 import type { SiteApprovals } from "../../../signing/node/consent/site-approvals";
 import { IPC, MESSAGE_IDS, type LanguageInfo } from "../../common/dialogs";
-import { getConfig as readConfig, setConfig as writeConfig, type Config } from "../../config";
-import { paths } from "../../constants";
-import { l10n as sharedL10n, type Localization } from "../../l10n";
-import { logger as sharedLogger, type Logger } from "../../logger";
+import { getConfig as readConfig, setConfig as writeConfig, type Config } from "../config";
+import { paths } from "../constants";
+import { l10n as sharedL10n, type Localization } from "../l10n";
+import { logger as sharedLogger, type Logger } from "../logger";
 import type { WindowsController } from "../windows/windows-controller";
 import { answerCertificates, type OwnCertificates } from "./own-certificates";
 import type { ServerStorage } from "./server-storage";

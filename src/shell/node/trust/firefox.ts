@@ -4,7 +4,7 @@ import { spawn } from "node:child_process";
 import { existsSync, readdirSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
-import { logger as sharedLogger, type LogSink } from "../../logger";
+import { logger as sharedLogger, type LogSink } from "../logger";
 import { runProgram } from "./run-program";
 
 const PROFILE_FOLDERS: Partial<Record<NodeJS.Platform, string[]>> = {

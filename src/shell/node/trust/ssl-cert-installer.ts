@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { fromPem } from "../../../service/client/common/certificate-storage";
-import { logger as sharedLogger, type LogSink } from "../../logger";
+import { logger as sharedLogger, type LogSink } from "../logger";
 import { Firefox } from "./firefox";
 import { NssCertUtils, sameTrust } from "./nss-cert-utils";
 

@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "no
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, it } from "node:test";
-import { useTempHome } from "../../test/helpers/home";
+import { useTempHome } from "../../../test/helpers/home";
 import { APP_VERSION, icons, links, paths } from "./constants";
 import { BUILD_SETTINGS_FILE_NAME, getBuildSettings, isHttpsLink, SETTING_ENV } from "./settings";
 

@@ -2,8 +2,8 @@
 // the home folder is resolved when it is read, so a test with a temporary HOME takes effect.
 import { homedir } from "node:os";
 import { join } from "node:path";
-import pkg from "../../package.json" with { type: "json" };
-import { userFolder } from "../base/node/user-folder";
+import pkg from "../../../package.json" with { type: "json" };
+import { userFolder } from "../../base/node/user-folder";
 import { findAppDir, getBuildSettings } from "./settings";
 
 let appDir: string | undefined;

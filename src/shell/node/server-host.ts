@@ -1,12 +1,12 @@
 // Composes what the signing service needs from the shell. The dialogs, the TLS service and the
 // platform's operations differ between the desktop and the terminal; everything else is the shell's own.
-import type { Dialogs, ServerHost } from "../signing/node/host";
+import type { Dialogs, ServerHost } from "../../signing/node/host";
 import { getConfig } from "./config";
 import { APP_VERSION, links, paths } from "./constants";
 import { l10n } from "./l10n";
 import { logger } from "./logger";
 import { getBuildSettings } from "./settings";
-import { PAGE_ORIGIN } from "../platform";
+import { PAGE_ORIGIN } from "../../platform";
 
 export interface HostParts {
   dialogs: Dialogs;

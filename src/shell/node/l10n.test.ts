@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { paths } from "./constants";
 import { Localization } from "./l10n";
-import { printf } from "./common/printf";
+import { printf } from "../common/printf";
 
 describe("printf", () => {
   const cases: [string, unknown[], string][] = [

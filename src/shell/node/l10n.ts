@@ -5,7 +5,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { paths } from "./constants";
 import { logger as sharedLogger, type Logger } from "./logger";
-import { printf } from "./common/printf";
+import { printf } from "../common/printf";
 
 export type TextTable = Record<string, string>;
 

@@ -7,7 +7,7 @@ import { Writable } from "node:stream";
 import { basename, dirname, extname, join } from "node:path";
 import winston from "winston";
 import type TransportStreamClass from "winston-transport";
-import { closeSecretFile, SECRET_FILE_MODE } from "../base/node/user-folder";
+import { closeSecretFile, SECRET_FILE_MODE } from "../../base/node/user-folder";
 
 // The package's typings name the base class `transport`; at run time it is `Transport`.
 const TransportStream = (winston as unknown as { Transport: typeof TransportStreamClass }).Transport;

@@ -5,7 +5,7 @@ import {
   startTrackServer,
   type LocalServer,
   type TrackServer,
-} from "../../test/shell/track-server";
+} from "../../../test/shell/track-server";
 import { Analytics, type AnalyticsOptions } from "./telemetry";
 
 const TOKEN = "0123456789abcdef0123456789abcdef";

@@ -2,7 +2,7 @@
 // is built once, with its secrets left out, and then handed to the three outputs, so what one
 // output holds the others hold too.
 import { appendFileSync, writeSync } from "node:fs";
-import { SECRET_FILE_MODE } from "../base/node/user-folder";
+import { SECRET_FILE_MODE } from "../../base/node/user-folder";
 import type { Writable } from "node:stream";
 import winston from "winston";
 import { setConfigReporter, getConfig } from "./config";

@@ -4,7 +4,7 @@
 // Read anew on every call, so a test that changes the environment takes effect at once.
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { findProgramFolder } from "../base/node/app-folder";
+import { findProgramFolder } from "../../base/node/app-folder";
 
 export interface BuildSettings {
   /** HTTPS origin of the product's web site (card list, update metadata, download page). */
@@ -89,7 +89,7 @@ export const BUILD_SETTINGS_FILE_NAME = "build-settings.json";
 
 /** The application folder: the nearest folder above this module that holds the package file. */
 export function findAppDir(start: string = import.meta.dirname): string {
-  return findProgramFolder(start) ?? join(import.meta.dirname, "..", "..");
+  return findProgramFolder(start) ?? join(import.meta.dirname, "..", "..", "..");
 }
 
 function readBuildFile(appDir: string): Record<string, unknown> {

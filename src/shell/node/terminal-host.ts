@@ -3,16 +3,16 @@
 // start (a local authority, trusted for this user's browsers, and a certificate for 127.0.0.1).
 import "reflect-metadata";
 import { createInterface } from "node:readline";
-import { ensureUserFolders } from "../base/node/user-folder";
-import type { Dialogs, WindowParams } from "../signing/node/host";
-import { request } from "../signing/node/http";
-import { Server } from "../signing/node/server";
+import { ensureUserFolders } from "../../base/node/user-folder";
+import type { Dialogs, WindowParams } from "../../signing/node/host";
+import { request } from "../../signing/node/http";
+import { Server } from "../../signing/node/server";
 import { paths } from "./constants";
 import { consoleGate } from "./console-gate";
 import { l10n } from "./l10n";
 import { logger } from "./logger";
-import { getContent } from "./node/metadata";
-import { SslService, type TlsFiles } from "./node/tls";
+import { getContent } from "./metadata";
+import { SslService, type TlsFiles } from "./tls";
 import { createServerHost } from "./server-host";
 import { terminalText, withTerminalArguments } from "./terminal-text";
 

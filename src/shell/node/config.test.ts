@@ -13,7 +13,7 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
-import { useTempHome, type TempHome } from "../../test/helpers/home";
+import { useTempHome, type TempHome } from "../../../test/helpers/home";
 import { defaultConfig, getConfig, setConfig, setConfigReporter } from "./config";
 import { paths } from "./constants";
 

@@ -5,8 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { after, afterEach, before, beforeEach, describe, it } from "node:test";
-import { useTempHome } from "../../test/helpers/home";
-import { startTrackServer, type TrackServer } from "../../test/shell/track-server";
+import { useTempHome } from "../../../test/helpers/home";
+import { startTrackServer, type TrackServer } from "../../../test/shell/track-server";
 import { Logger, type LogFileLimit } from "./logger";
 import { Analytics } from "./telemetry";
 

@@ -1,7 +1,7 @@
 // A failure that nothing caught ends the process. Before it does, its record goes to the log file and
 // the terminal, so that such an end never leaves the user without a trace.
 import type { Logger } from "./logger";
-import { errorMessage } from "../base/common/error-message";
+import { errorMessage } from "../../base/common/error-message";
 
 const SOURCE = "application";
 

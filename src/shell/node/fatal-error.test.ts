@@ -3,7 +3,7 @@ import { spawnSync } from "node:child_process";
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
-import { useTempHome } from "../../test/helpers/home";
+import { useTempHome } from "../../../test/helpers/home";
 
 // The process that ends is a child of its own, set up as the entry sets up the program's process.
 function endWith(failure: string) {

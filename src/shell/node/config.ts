@@ -4,8 +4,8 @@
 import { randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { dirname } from "node:path";
-import { keepAside, writeFileAtomic, type AsideName } from "../base/node/atomic-file";
-import { ensurePrivateFolder } from "../base/node/user-folder";
+import { keepAside, writeFileAtomic, type AsideName } from "../../base/node/atomic-file";
+import { ensurePrivateFolder } from "../../base/node/user-folder";
 import { paths } from "./constants";
 
 export interface ProviderEntry {
