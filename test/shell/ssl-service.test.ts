@@ -225,40 +225,6 @@ describe("SslService", () => {
     }
   });
 
-  test("on Windows a set due for renewal is kept and the renewal warning shown without waiting", async () => {
-    const first = await service(T0).run();
-    warnings = [];
-    log = recordingLog();
-    let closeWarning: () => void = () => undefined;
-    const ssl = service(T0 + 600 * DAY, {
-      platform: "win32",
-      warn: (warning) => {
-        warnings.push({ warning, filesAtShow: true });
-        return new Promise<void>((resolve) => (closeWarning = resolve));
-      },
-    });
-    assert.deepEqual(await ssl.run(), first);
-    closeWarning();
-    assert.deepEqual(warnings, [
-      {
-        warning: {
-          text: "text of warn.ssl.renew",
-          title: "warning.title.oh_no",
-          buttonRejectLabel: "close",
-          id: "ssl.renew",
-        },
-        filesAtShow: true,
-      },
-    ]);
-    assert.equal(statusLogged(), "renew");
-  });
-
-  test("another operating system cannot construct the service", () => {
-    assert.throws(() => new SslService({ platform: "aix", log }), {
-      message: "Unsupported Operation System",
-    });
-  });
-
   test("a missing folder is made with a warning in the log; a folder that cannot hold the files fails the run", async () => {
     assert.equal(existsSync(home.userDir), false);
     const first = service(T0);

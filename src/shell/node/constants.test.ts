@@ -8,16 +8,14 @@ import { APP_VERSION, icons, links, paths } from "./constants";
 import { BUILD_SETTINGS_FILE_NAME, getBuildSettings, isHttpsLink, SETTING_ENV } from "./settings";
 
 describe("per-user paths", () => {
-  it("follow the home folder of the moment; the TLS files lie beside config.json off Windows", () => {
+  it("follow the home folder of the moment; the TLS files lie beside config.json", () => {
     const home = useTempHome();
     try {
       assert.equal(paths.APP_USER_DIR, join(home.dir, ".quillet"));
       assert.equal(paths.APP_CONFIG_FILE, join(home.dir, ".quillet", "config.json"));
       assert.equal(paths.APP_LOG_FILE, join(home.dir, ".quillet", "quillet.log"));
-      if (process.platform !== "win32") {
-        for (const file of [paths.APP_SSL_CERT_CA, paths.APP_SSL_CERT, paths.APP_SSL_KEY]) {
-          assert.equal(join(file, ".."), paths.APP_USER_DIR);
-        }
+      for (const file of [paths.APP_SSL_CERT_CA, paths.APP_SSL_CERT, paths.APP_SSL_KEY]) {
+        assert.equal(join(file, ".."), paths.APP_USER_DIR);
       }
     } finally {
       home.restore();

@@ -24,9 +24,8 @@ export const paths = {
   get APP_USER_DIR(): string {
     return userFolder();
   },
-  /** Machine folder of the TLS files: ProgramData on Windows, the per-user folder elsewhere. */
+  /** Folder of the TLS files: the per-user folder, beside config.json. */
   get APP_DATA_DIR(): string {
-    if (process.platform === "win32") return join(process.env.ProgramData ?? "C:\\ProgramData", "Quillet");
     return paths.APP_USER_DIR;
   },
   get APP_DIR(): string {
