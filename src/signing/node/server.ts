@@ -9,12 +9,10 @@ import { useNodeEngine } from "../../service";
 import type { HostConfig, ServerHost, WindowParams } from "./host";
 import { prepareCardJson } from "./host-setup/card-database";
 import {
-  currentPlatform,
   fillOpenScOptions,
   fillSysPKCS11,
   prepareCards,
   prepareProviders,
-  type PlatformFacts,
 } from "./host-setup/service-config";
 import { ServiceEvents } from "./service-events";
 import { ServiceLink } from "./service-link";
@@ -39,7 +37,6 @@ export interface ServerOptions extends Omit<LocalServerOptions, "config"> {
 
 /** Test and packaging knobs that are not the user's settings. */
 export interface ServerExtras {
-  platform?: PlatformFacts;
   disablePCSC?: boolean;
   providerOptions?: ProviderOptions;
 }
@@ -185,14 +182,10 @@ export class Server {
     prepareCards(this.config, paths.APP_CONFIG_FILE, logger);
   }
 
-  private platform(): PlatformFacts {
-    return this.#extras.platform ?? currentPlatform(import.meta.dirname);
-  }
-
   load(options: ServerOptions): void {
     useNodeEngine();
-    fillSysPKCS11(options.config, this.platform());
-    fillOpenScOptions(options.config, this.platform());
+    fillSysPKCS11(options.config);
+    fillOpenScOptions(options.config);
     this.server = new LocalServer({
       ...options,
       disablePCSC: this.#extras.disablePCSC ?? options.disablePCSC,

@@ -151,23 +151,10 @@ describe("service configuration", () => {
     f.done();
   });
 
-  test("module paths by operating system", () => {
-    const win: Record<string, any> = {};
-    fillSysPKCS11(win, {
-      platform: "win32",
-      execPath: "C:\\App\\quillet.exe",
-      mainDir: "C:\\App\\resources",
-    });
-    fillOpenScOptions(win, { platform: "win32", execPath: "C:\\App\\quillet.exe", mainDir: "" });
-    assert.equal(win.syspkcs11.length, 1);
-    assert.match(win.syspkcs11[0], /syspkcs11\.dll$/);
-    assert.match(win.opensc, /opensc-pkcs11\.dll$/);
-    const mac: Record<string, any> = {};
-    fillSysPKCS11(mac, { platform: "darwin", execPath: "/A/MacOS/q", mainDir: "/A/Resources/app" });
-    assert.deepEqual(mac.syspkcs11, ["/A/Resources/libsyspkcs11.dylib"]);
+  test("module paths", () => {
     const linux: Record<string, any> = { syspkcs11: ["/kept.so"] };
-    fillSysPKCS11(linux, { platform: "linux", execPath: "/opt/quillet/node", mainDir: "/opt/quillet" });
-    fillOpenScOptions(linux, { platform: "linux", execPath: "/opt/quillet/node", mainDir: "/opt/quillet" });
+    fillSysPKCS11(linux);
+    fillOpenScOptions(linux, "/opt/quillet/node");
     assert.deepEqual(linux.syspkcs11, ["/kept.so"]);
     // No copy beside the executable: the system's module when there is one.
     assert.ok(linux.opensc === "/opt/quillet/opensc-pkcs11.so" || existsSync(linux.opensc));

@@ -1,7 +1,7 @@
 // The configuration of the local crypto service as the host assembles it: the card database path,
 // the PKCS#11 libraries and cards of config.json, and the system-store and OpenSC modules.
 import { existsSync, readFileSync } from "node:fs";
-import { dirname, join, normalize } from "node:path";
+import { dirname, join } from "node:path";
 import type { ConfiguredCard } from "../../../service/cards/node/types";
 import type { ProviderConfig } from "../../../service/providers/node/provider";
 import type { HostLogger } from "../host";
@@ -9,17 +9,6 @@ import type { HostLogger } from "../host";
 const SOURCE = "server";
 /** Where Debian's OpenSC puts its module, for a program that does not ship its own copy. */
 const SYSTEM_OPENSC = "/usr/lib/x86_64-linux-gnu/opensc-pkcs11.so";
-
-export interface PlatformFacts {
-  platform: NodeJS.Platform;
-  execPath: string;
-  /** Folder of the main script. */
-  mainDir: string;
-}
-
-export function currentPlatform(mainDir: string): PlatformFacts {
-  return { platform: process.platform, execPath: process.execPath, mainDir };
-}
 
 function readConfigFile(file: string): Record<string, unknown> | undefined {
   if (!existsSync(file)) return undefined;
@@ -62,22 +51,16 @@ export function prepareCards(config: ProviderConfig, file: string, logger: HostL
   }
 }
 
-export function fillSysPKCS11(config: ProviderConfig, facts: PlatformFacts): void {
+/** Linux has no module over a system certificate store: the list stays as the settings gave it. */
+export function fillSysPKCS11(config: ProviderConfig): void {
   config.syspkcs11 ??= [];
-  if (facts.platform === "win32")
-    config.syspkcs11.push(normalize(join(dirname(facts.execPath), "syspkcs11.dll")));
-  else if (facts.platform === "darwin")
-    config.syspkcs11.push(join(dirname(facts.mainDir), "libsyspkcs11.dylib"));
 }
 
 /**
  * OpenSC's module beside the executable, as the package ships it; a program run by a system Node
  * has none there, so the system's own module is used when it exists.
  */
-export function fillOpenScOptions(config: ProviderConfig, facts: PlatformFacts): void {
-  const name = facts.platform === "win32" ? "opensc-pkcs11.dll" : "opensc-pkcs11.so";
-  const shipped = join(dirname(facts.execPath), name);
-  if (facts.platform === "linux" && !existsSync(shipped) && existsSync(SYSTEM_OPENSC))
-    config.opensc = SYSTEM_OPENSC;
-  else config.opensc = shipped;
+export function fillOpenScOptions(config: ProviderConfig, execPath: string = process.execPath): void {
+  const shipped = join(dirname(execPath), "opensc-pkcs11.so");
+  config.opensc = !existsSync(shipped) && existsSync(SYSTEM_OPENSC) ? SYSTEM_OPENSC : shipped;
 }
