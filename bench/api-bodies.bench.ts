@@ -93,7 +93,7 @@ async function measure(bounded: boolean, body: Buffer): Promise<Figures> {
 
 async function runApi(): Promise<void> {
   const { startSigning } = await import("../test/signing/fixture");
-  const { getBuildSettings } = await import("../src/shell/settings");
+  const { getBuildSettings } = await import("../src/shell/node/settings");
   const limit = process.env.QUILLET_BENCH_BOUNDED
     ? getBuildSettings().apiBodiesLimit
     : Number.MAX_SAFE_INTEGER;

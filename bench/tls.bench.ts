@@ -3,7 +3,7 @@
 // three files. The trust check that run starts in the background (a certutil listing) is timed apart.
 import { readFileSync } from "node:fs";
 import { useTempHome } from "../test/helpers/home";
-import { paths } from "../src/shell/constants";
+import { paths } from "../src/shell/node/constants";
 import { SslService } from "../src/shell/node/tls/ssl-service";
 import { rate } from "./rate";
 

@@ -10,7 +10,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Pkcs11Crypto } from "../src/service/providers/node/pkcs11-crypto";
-import { createCertificateObject } from "../src/signing/certificates";
+import { createCertificateObject } from "../src/signing/common/certificates";
 import { SignDefter } from "../src/signing/common/xml-sign";
 import { canonicalizeText } from "../src/signing/common/xml/c14n-text";
 import { insertBeforeRootEnd } from "../src/signing/common/xades/sign-defter";

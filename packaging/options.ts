@@ -2,7 +2,7 @@
 // that every architecture can be checked without building anything.
 import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { getBuildSettings } from "../src/shell/settings";
+import { getBuildSettings } from "../src/shell/node/settings";
 
 export const ARCHES = ["x64", "x86", "armv7l", "arm64", "mips64el"] as const;
 export type Arch = (typeof ARCHES)[number];

@@ -1,7 +1,7 @@
 // Entry point of the application.
 import "reflect-metadata";
-import { logFatalErrors } from "./shell/fatal-error";
-import { logger } from "./shell/logger";
+import { logFatalErrors } from "./shell/node/fatal-error";
+import { logger } from "./shell/node/logger";
 import { main } from "./shell/node/app/entry";
 import { programParts } from "./shell/node/app/program-parts";
 

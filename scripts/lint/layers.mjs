@@ -6,8 +6,9 @@
 // code (every common/ folder, src/pages, src/platform/page) runs in a page: no Node modules, no Node-only
 // packages and no code of ours outside page-safe folders; src/pages imports nothing else. Inside
 // src/base and each module of src/service, every file sits in a common/ or a node/ folder, so the path
-// tells where it may run. Within the service only the server module (and the service's entry) imports the
-// channel server.
+// tells where it may run; in src/signing and src/shell every file sits in the layer's own common/ or
+// node/ folder. Within the service only the server module (and the service's entry) imports the channel
+// server.
 import { builtinModules } from "node:module";
 import path from "node:path";
 
@@ -77,12 +78,17 @@ function isNodeModule(specifier) {
   return specifier.startsWith("node:") || NODE_BUILTINS.has(packageName(specifier));
 }
 
-/** Where a file must sit: src/base/(common|node)/… and src/service/<module>/(common|node)/…. */
+/** Layers whose own top folder is split into common/ and node/. */
+const SPLIT_AT_TOP = ["base", "signing", "shell"];
+
+/**
+ * Where a file must sit: src/(base|signing|shell)/(common|node)/… and src/service/<module>/(common|node)/….
+ */
 function placementProblem(rel) {
   const parts = segments(rel);
   if (parts[0] !== "src") return undefined;
-  if (parts[1] === "base" && !["common", "node"].includes(parts[2]))
-    return "src/base/common or src/base/node";
+  if (SPLIT_AT_TOP.includes(parts[1]) && !["common", "node"].includes(parts[2]))
+    return `src/${parts[1]}/common or src/${parts[1]}/node`;
   if (parts[1] === "service" && parts.length > 3 && !["common", "node"].includes(parts[3])) {
     return `src/service/${parts[2]}/common or src/service/${parts[2]}/node`;
   }

@@ -6,7 +6,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { decodePng } from "../../src/platform/linux/png";
-import { icons } from "../../src/shell/constants";
+import { icons } from "../../src/shell/node/constants";
 import { startMetadataServer, type MetadataServer } from "./metadata-server";
 import {
   descendants,

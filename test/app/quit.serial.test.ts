@@ -9,7 +9,7 @@ import { request } from "node:https";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { decodePng } from "../../src/platform/linux/png";
-import { icons } from "../../src/shell/constants";
+import { icons } from "../../src/shell/node/constants";
 import { descendants, freePort, listening, startDesktop, whenGone, type DesktopRig } from "./desktop-rig";
 
 const tr = JSON.parse(readFileSync(join(import.meta.dirname, "..", "..", "locale", "tr.json"), "utf8"));

@@ -5,7 +5,7 @@ import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { after, before, describe, test } from "node:test";
 import type { PlatformWindow } from "../../src/platform/types";
 import type { WindowParams } from "../../src/shell/common/dialogs";
-import { paths } from "../../src/shell/constants";
+import { paths } from "../../src/shell/node/constants";
 import type { WindowsController } from "../../src/shell/node/windows/windows-controller";
 import { until, waitFor } from "../platform/helpers";
 import { click, closeByTitleBar, press, startDialogRig, type, type DialogRig } from "./rig";

@@ -9,9 +9,9 @@ import { IdentityProtocol } from "../../src/service/session/common/messages/iden
 import { RemoteIdentity } from "../../src/service/session/common/remote-identity";
 import { FileStorage } from "../../src/service/storage/node/file-storage";
 import type { PlatformWindow } from "../../src/platform/types";
-import { getConfig } from "../../src/shell/config";
+import { getConfig } from "../../src/shell/node/config";
 import { browserName, ServerStorage } from "../../src/shell/node/ipc/server-storage";
-import { APPROVED_SITES_FILE, SiteApprovals } from "../../src/signing/consent/site-approvals";
+import { APPROVED_SITES_FILE, SiteApprovals } from "../../src/signing/node/consent/site-approvals";
 import { until, waitFor } from "../platform/helpers";
 import { click, startDialogRig, type DialogRig } from "./rig";
 

@@ -5,7 +5,7 @@ import { webcrypto } from "node:crypto";
 import * as x509 from "@peculiar/x509";
 import * as asn1js from "asn1js";
 import { Pkcs11Crypto } from "../../src/service/providers/node/pkcs11-crypto";
-import { CertificateUtils, createCertificateObject } from "../../src/signing/certificates";
+import { CertificateUtils, createCertificateObject } from "../../src/signing/common/certificates";
 import type { XmlSignDeps } from "../../src/signing/common/xml-sign";
 import type { SigningCrypto, SigningKey } from "../../src/signing/common/xml/signer";
 import { keyAlgorithm, makeCert, type CertOptions, type KeyKind, type TestCert } from "./pki";

@@ -88,8 +88,8 @@ describe("forbidden imports fail the lint", () => {
     ],
     [
       "signing importing the shell",
-      "src/signing/x.ts",
-      'import "../shell/config";',
+      "src/signing/node/x.ts",
+      'import "../../shell/node/config";',
       /signing layer may not import the shell/,
     ],
     [
@@ -134,6 +134,18 @@ describe("forbidden imports fail the lint", () => {
       "export {};",
       /belong in src\/base\/common or src\/base\/node/,
     ],
+    [
+      "a signing file outside common and node",
+      "src/signing/api/x.ts",
+      "export {};",
+      /belong in src\/signing\/common or src\/signing\/node/,
+    ],
+    [
+      "a shell file at the layer's top",
+      "src/shell/x.ts",
+      "export {};",
+      /belong in src\/shell\/common or src\/shell\/node/,
+    ],
   ];
   for (const [what, file, code, expected] of cases) {
     test(what, async () => {
@@ -170,13 +182,18 @@ describe("allowed imports pass", () => {
     ],
     [
       "shell importing every layer below",
-      "src/shell/x.ts",
-      'import "../signing/a"; import "../service/b"; import "../platform/c"; import "../base/d";',
+      "src/shell/node/x.ts",
+      'import "../../signing/a"; import "../../service/b"; import "../../platform/c"; import "../../base/d";',
     ],
     [
       "a page importing common code and the bridge",
       "src/pages/x.tsx",
       'import "../service/client/common"; import "../platform/page/bridge"; import "react";',
+    ],
+    [
+      "page-safe shell code importing page-safe signing code",
+      "src/shell/common/x.ts",
+      'import "./printf"; import "../../signing/common/certificates";',
     ],
     [
       "the service's own entry at its root",

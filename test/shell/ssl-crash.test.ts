@@ -8,7 +8,7 @@ import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { useTempHome } from "../helpers/home";
 import { recordingLog } from "../helpers/log-sink";
-import { paths } from "../../src/shell/constants";
+import { paths } from "../../src/shell/node/constants";
 import { CaCertificateStatus } from "../../src/shell/node/tls/ca-status";
 import { SslService } from "../../src/shell/node/tls/ssl-service";
 

@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, statSync, unlinkSync, writ
 import { join } from "node:path";
 import { useTempHome, type TempHome } from "../helpers/home";
 import { recordingLog, type RecordingLog } from "../helpers/log-sink";
-import { paths } from "../../src/shell/constants";
+import { paths } from "../../src/shell/node/constants";
 import { CaCertificateStatus } from "../../src/shell/node/tls/ca-status";
 import { createLocalTlsSet } from "../../src/shell/node/tls/local-authority";
 import { SslService, type SslWarning } from "../../src/shell/node/tls/ssl-service";
@@ -223,40 +223,6 @@ describe("SslService", () => {
       assert.deepEqual(texts(), [out.ca, out.cert, out.key], c.name);
       assert.equal(service(T0 + c.days * DAY).getCaCertStatus(), CaCertificateStatus.valid, c.name);
     }
-  });
-
-  test("on Windows a set due for renewal is kept and the renewal warning shown without waiting", async () => {
-    const first = await service(T0).run();
-    warnings = [];
-    log = recordingLog();
-    let closeWarning: () => void = () => undefined;
-    const ssl = service(T0 + 600 * DAY, {
-      platform: "win32",
-      warn: (warning) => {
-        warnings.push({ warning, filesAtShow: true });
-        return new Promise<void>((resolve) => (closeWarning = resolve));
-      },
-    });
-    assert.deepEqual(await ssl.run(), first);
-    closeWarning();
-    assert.deepEqual(warnings, [
-      {
-        warning: {
-          text: "text of warn.ssl.renew",
-          title: "warning.title.oh_no",
-          buttonRejectLabel: "close",
-          id: "ssl.renew",
-        },
-        filesAtShow: true,
-      },
-    ]);
-    assert.equal(statusLogged(), "renew");
-  });
-
-  test("another operating system cannot construct the service", () => {
-    assert.throws(() => new SslService({ platform: "aix", log }), {
-      message: "Unsupported Operation System",
-    });
   });
 
   test("a missing folder is made with a warning in the log; a folder that cannot hold the files fails the run", async () => {

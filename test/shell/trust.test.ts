@@ -122,7 +122,7 @@ describe("SslCertInstaller on Linux", () => {
   function installer(firefox = { profiles: () => [] as string[], restart: async () => undefined }) {
     return new SslCertInstaller(
       { nssCertName: NAME, nssCertUtil: "certutil" },
-      { home: home.dir, platform: "linux", log, firefox },
+      { home: home.dir, log, firefox },
     );
   }
   const chromeDb = () => `sql:${join(home.dir, ".pki", "nssdb")}`;
@@ -161,7 +161,6 @@ describe("SslCertInstaller on Linux", () => {
       { nssCertName: NAME, nssCertUtil: join(home.dir, "no-certutil") },
       {
         home: home.dir,
-        platform: "linux",
         log,
         firefox: { profiles: () => ((asked = true), []), restart: async () => undefined },
       },
@@ -175,7 +174,7 @@ describe("Firefox profiles", () => {
   const profilesDir = () => join(home.dir, "snap", "firefox", "common", ".mozilla", "firefox");
 
   test("profiles are the entries of the snap folder whose name contains default; no folder, no profiles", () => {
-    assert.deepEqual(Firefox.profiles({ home: home.dir, platform: "linux", log }), []);
+    assert.deepEqual(Firefox.profiles({ home: home.dir, log }), []);
     assert.deepEqual(log.lines(), ["firefox: Profiles folder does not exist"]);
     for (const name of [
       "abcd.default-release",
@@ -185,16 +184,13 @@ describe("Firefox profiles", () => {
     ]) {
       mkdirSync(join(profilesDir(), name), { recursive: true });
     }
-    assert.deepEqual(Firefox.profiles({ home: home.dir, platform: "linux", log }).sort(), [
+    assert.deepEqual(Firefox.profiles({ home: home.dir, log }).sort(), [
       join(profilesDir(), "abcd.default-release"),
       join(profilesDir(), "efgh.dev-edition-default"),
     ]);
     // Firefox of the Debian package keeps its profiles elsewhere, which is not searched.
     mkdirSync(join(home.dir, ".mozilla", "firefox", "x.default-esr"), { recursive: true });
-    assert.equal(Firefox.profiles({ home: home.dir, platform: "linux", log }).length, 2);
-    assert.throws(() => Firefox.profiles({ home: home.dir, platform: "aix" }), {
-      message: "Cannot get Firefox profile. Unsupported Operation System",
-    });
+    assert.equal(Firefox.profiles({ home: home.dir, log }).length, 2);
   });
 
   test("each profile gets the authority once; an older one is replaced; a broken profile does not stop the rest", async () => {
@@ -211,7 +207,7 @@ describe("Firefox profiles", () => {
     const firefox = { profiles: () => [same, older, broken, fresh], restart: async () => void restarts++ };
     const ins = new SslCertInstaller(
       { nssCertName: NAME, nssCertUtil: "certutil" },
-      { home: home.dir, platform: "linux", log, firefox },
+      { home: home.dir, log, firefox },
     );
     await ins.installFirefox(caA);
 
@@ -235,7 +231,7 @@ describe("Firefox profiles", () => {
     log = recordingLog();
     await new SslCertInstaller(
       { nssCertName: NAME, nssCertUtil: "certutil" },
-      { home: home.dir, platform: "linux", log, firefox: { ...firefox, profiles: () => [same] } },
+      { home: home.dir, log, firefox: { ...firefox, profiles: () => [same] } },
     ).installFirefox(caA);
     assert.match(
       execFileSync("certutil", ["-L", "-d", `sql:${same}`]).toString(),
@@ -253,7 +249,6 @@ describe("Firefox profiles", () => {
       { nssCertName: NAME, nssCertUtil: "certutil" },
       {
         home: home.dir,
-        platform: "linux",
         log,
         firefox: { ...firefox, profiles: () => [same, older, fresh] },
       },
@@ -265,7 +260,6 @@ describe("Firefox profiles", () => {
       { nssCertName: NAME, nssCertUtil: "certutil" },
       {
         home: home.dir,
-        platform: "linux",
         log,
         firefox: {
           profiles: () => [same],
@@ -284,14 +278,11 @@ describe("Firefox profiles", () => {
       file: process.execPath,
       args: ["-e", `require("fs").writeFileSync(${JSON.stringify(marker)}, "yes")`],
     };
-    await assert.rejects(
-      Firefox.restart({ stop: { file: "false", args: [] }, start, waitForStart: false }),
-      /false\s+failed/,
-    );
+    await assert.rejects(Firefox.restart({ stop: { file: "false", args: [] }, start }), /false\s+failed/);
     await new Promise((r) => setTimeout(r, 300));
     assert.equal(existsSync(marker), false);
 
-    await Firefox.restart({ stop: { file: "true", args: [] }, start, waitForStart: false });
+    await Firefox.restart({ stop: { file: "true", args: [] }, start });
     for (let i = 0; i < 50 && !existsSync(marker); i++) await new Promise((r) => setTimeout(r, 50));
     assert.equal(readFileSync(marker, "utf8"), "yes");
   });

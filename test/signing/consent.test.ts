@@ -10,8 +10,8 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { MemoryStorage, SocketProvider } from "../../src/service/client/node";
 import { userFolder } from "../../src/base/node/user-folder";
-import { APPROVED_SITES_FILE, SiteApprovals } from "../../src/signing/consent/site-approvals";
-import type { WindowParams } from "../../src/signing/host";
+import { APPROVED_SITES_FILE, SiteApprovals } from "../../src/signing/node/consent/site-approvals";
+import type { WindowParams } from "../../src/signing/node/host";
 import { certificateIds, startSigning, type SigningFixture } from "./fixture";
 
 const A = "https://a.example";

@@ -3,7 +3,7 @@
 // the service still answers afterwards.
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import { ROUTES } from "../../src/signing/api/routes";
+import { ROUTES } from "../../src/signing/node/api/routes";
 import { certificateIds, startSigning, type Answer, type SigningFixture } from "./fixture";
 import { APP_VERSION } from "../helpers/app-version";
 import { seededRandom } from "../helpers/seeded-random";

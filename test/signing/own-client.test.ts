@@ -10,7 +10,7 @@ import { PAGE_ORIGIN } from "../../src/platform";
 import { ServerIsLoggedInActionProto, ServerLoginActionProto } from "../../src/service/protocol/common";
 import { Identity } from "../../src/service/session/common";
 import { ownIdentityPath, FileStorage } from "../../src/service/storage/node";
-import { Server } from "../../src/signing/server";
+import { Server } from "../../src/signing/node/server";
 import { SessionClient } from "../helpers/session-client";
 import { startSigning, type SigningFixture } from "./fixture";
 

@@ -10,12 +10,12 @@ import { afterEach, beforeEach, describe, it } from "node:test";
 import { useTempHome, type TempHome } from "../../../../test/helpers/home";
 import type { AppEvents } from "../../../platform";
 import { Emitter } from "../../../platform/emitter";
-import { defaultConfig, getConfig, setConfig } from "../../config";
-import { paths } from "../../constants";
-import { Localization } from "../../l10n";
-import { Logger } from "../../logger";
-import { Analytics } from "../../telemetry";
-import { StartupEnded } from "../../../signing/startup-ended";
+import { defaultConfig, getConfig, setConfig } from "../config";
+import { paths } from "../constants";
+import { Localization } from "../l10n";
+import { Logger } from "../logger";
+import { Analytics } from "../telemetry";
+import { StartupEnded } from "../../../signing/node/startup-ended";
 import { Application } from "./application";
 import type { AppHost } from "./host";
 

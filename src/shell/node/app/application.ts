@@ -3,8 +3,8 @@
 // message channels and the update checker, and keeps the program alive in the tray.
 import os from "node:os";
 import { ensurePrivateFolder } from "../../../base/node/user-folder";
-import { isStartupEnded } from "../../../signing/startup-ended";
-import type { Config } from "../../config";
+import { isStartupEnded } from "../../../signing/node/startup-ended";
+import type { Config } from "../config";
 import { createFirefoxProviders } from "./firefox-providers";
 import type { AppHost, AppServer, UpdateInfo } from "./host";
 import { findSignedFile, isSignedFile, OPEN_FILE_ENDINGS, verificationAddress } from "./signed-files";

@@ -6,7 +6,7 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { createPlatform, type Platform } from "../../../platform";
-import { getConfig, setConfig } from "../../config";
+import { getConfig, setConfig } from "../config";
 import {
   APP_VERSION,
   CHECK_UPDATE,
@@ -15,14 +15,14 @@ import {
   isDevelopment,
   links,
   paths,
-} from "../../constants";
-import { l10n } from "../../l10n";
-import { logger } from "../../logger";
+} from "../constants";
+import { l10n } from "../l10n";
+import { logger } from "../logger";
 import { Application } from "./application";
 import type { AppChannels, AppHost, AppServer, AppUpdater } from "./host";
 import { Tray, type TrayWindows } from "./tray";
 import { APP_INFO_CHANNEL, type AppInfo } from "../../common/app-info";
-import { getBuildSettings } from "../../settings";
+import { getBuildSettings } from "../settings";
 import { errorMessage } from "../../../base/common/error-message";
 
 /** A display and a session bus: what the windows and the tray need. */

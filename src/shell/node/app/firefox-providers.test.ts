@@ -9,10 +9,9 @@ import { createFirefoxProviders } from "./firefox-providers";
 it("gives one entry per profile with a software token, and logs what it skips", () => {
   const home = mkdtempSync(join(tmpdir(), "quillet-firefox-"));
   try {
-    const facts = { platform: "linux" as const, home, execDir: "/opt/quillet" };
     const logs: string[] = [];
     const log = (message: string) => void logs.push(message);
-    assert.deepEqual(createFirefoxProviders(log, facts), []);
+    assert.deepEqual(createFirefoxProviders(log, home), []);
     const profiles = join(home, ".mozilla", "firefox");
     const parameters = `configdir='sql:${profiles}/abc.default' certPrefix='' keyPrefix='' secmod='secmod.db' flags=optimizeSpace`;
     for (const [name, text] of [
@@ -27,7 +26,7 @@ it("gives one entry per profile with a software token, and logs what it skips", 
       if (text !== undefined) writeFileSync(join(profiles, name, "pkcs11.txt"), text);
     }
     logs.length = 0;
-    assert.deepEqual(createFirefoxProviders(log, facts), [
+    assert.deepEqual(createFirefoxProviders(log, home), [
       {
         lib: "/usr/lib/x86_64-linux-gnu/nss/libsoftokn3.so",
         slots: [1],
@@ -36,7 +35,6 @@ it("gives one entry per profile with a software token, and logs what it skips", 
       },
     ]);
     assert.deepEqual(logs.sort(), ["Cannot get parameters from pkcs11.txt", "Cannot get pkcs11.txt"]);
-    assert.deepEqual(createFirefoxProviders(log, { ...facts, platform: "aix" }), []);
   } finally {
     rmSync(home, { recursive: true, force: true });
   }

@@ -2,38 +2,11 @@
 // `providers` setting. Offered for filling that setting; start-up does not call it.
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { homedir } from "node:os";
-import { dirname, join } from "node:path";
-import type { ProviderEntry } from "../../config";
+import { join } from "node:path";
+import type { ProviderEntry } from "../config";
+import { firefoxProfilesFolder, NSS_SOFTOKEN_LIBRARY } from "../system-facts";
 
 export type ProvidersLog = (message: string, data?: Record<string, unknown>) => void;
-
-interface SystemFacts {
-  platform: NodeJS.Platform;
-  home: string;
-  execDir: string;
-}
-
-function profilesAndLibrary(facts: SystemFacts): { dir: string; lib: string } | undefined {
-  switch (facts.platform) {
-    case "win32":
-      return {
-        dir: join(facts.home, "AppData", "Roaming", "Mozilla", "Firefox", "Profiles"),
-        lib: join(facts.execDir, "softokn3.dll"),
-      };
-    case "linux":
-      return {
-        dir: join(facts.home, ".mozilla", "firefox"),
-        lib: "/usr/lib/x86_64-linux-gnu/nss/libsoftokn3.so",
-      };
-    case "darwin":
-      return {
-        dir: join(facts.home, "Library", "Application Support", "Firefox", "Profiles"),
-        lib: join(facts.execDir, "libsoftokn3.dylib"),
-      };
-    default:
-      return undefined;
-  }
-}
 
 /** The text after the first "parameters=" up to the end of its line, or nothing. */
 export function softokenParameters(pkcs11Text: string): string | undefined {
@@ -42,22 +15,15 @@ export function softokenParameters(pkcs11Text: string): string | undefined {
   return pkcs11Text.slice(at + "parameters=".length).split(/\r?\n/)[0];
 }
 
-export function createFirefoxProviders(
-  log: ProvidersLog,
-  facts: SystemFacts = { platform: process.platform, home: homedir(), execDir: dirname(process.execPath) },
-): ProviderEntry[] {
-  const place = profilesAndLibrary(facts);
-  if (!place) {
-    log("Cannot get default Firefox profiles folder for OS", { platform: facts.platform });
-    return [];
-  }
-  if (!existsSync(place.dir)) {
-    log("Provider does not exist", { dir: place.dir });
+export function createFirefoxProviders(log: ProvidersLog, home: string = homedir()): ProviderEntry[] {
+  const profiles = firefoxProfilesFolder(home);
+  if (!existsSync(profiles)) {
+    log("Provider does not exist", { dir: profiles });
     return [];
   }
   const entries: ProviderEntry[] = [];
-  for (const name of readdirSync(place.dir)) {
-    const dir = join(place.dir, name);
+  for (const name of readdirSync(profiles)) {
+    const dir = join(profiles, name);
     const file = join(dir, "pkcs11.txt");
     if (!existsSync(file)) {
       log("Cannot get pkcs11.txt", { dir });
@@ -68,7 +34,12 @@ export function createFirefoxProviders(
       log("Cannot get parameters from pkcs11.txt");
       continue;
     }
-    entries.push({ lib: place.lib, slots: [1], libraryParameters: parameters, name: "Firefox NSS" });
+    entries.push({
+      lib: NSS_SOFTOKEN_LIBRARY,
+      slots: [1],
+      libraryParameters: parameters,
+      name: "Firefox NSS",
+    });
   }
   return entries;
 }

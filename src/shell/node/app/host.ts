@@ -4,9 +4,9 @@
 // `Application`'s constructor with the server; tests hand their own.
 import type { EventEmitter } from "node:events";
 import type { PlatformApp, PlatformScreen, ThemeSource } from "../../../platform";
-import type { Config } from "../../config";
-import type { Localization } from "../../l10n";
-import type { Logger } from "../../logger";
+import type { Config } from "../config";
+import type { Localization } from "../l10n";
+import type { Logger } from "../logger";
 
 /** The part of `Server` that start-up calls. */
 export interface AppServer {

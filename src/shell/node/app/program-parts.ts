@@ -3,15 +3,15 @@
 // message channels of the pages; the update checker; and what the preferences window needs of the
 // service. Kept apart from the entry so that each collaborator is swapped in one place.
 import type { Platform } from "../../../platform";
-import { Server } from "../../../signing/server";
+import { Server } from "../../../signing/node/server";
 import { request } from "../../../signing/node/http";
-import { createServerHost } from "../../server-host";
-import { createTerminalServer } from "../../terminal-host";
+import { createServerHost } from "../server-host";
+import { createTerminalServer } from "../terminal-host";
 import { IpcMessages } from "../ipc/ipc-messages";
 import { OwnCertificates } from "../ipc/own-certificates";
 import { ServerStorage } from "../ipc/server-storage";
 import { IPC } from "../../common/dialogs";
-import { logger } from "../../logger";
+import { logger } from "../logger";
 import { autoUpdater, getContent } from "../metadata";
 import { SslService } from "../tls";
 import { windowsController } from "../windows/windows-controller";

@@ -6,8 +6,8 @@ import type { MenuItem, PlatformTray, TrayOptions } from "../../../platform";
 import { Emitter } from "../../../platform/emitter";
 import { readFileSync } from "node:fs";
 import { decodePng } from "../../../platform/linux/png";
-import { icons, paths } from "../../constants";
-import { Localization } from "../../l10n";
+import { icons, paths } from "../constants";
+import { Localization } from "../l10n";
 import { Tray, type TrayWindows } from "./tray";
 
 const quiet = { info: () => {} };

@@ -2,12 +2,12 @@
 // log file, the update check, the paired-site list with the removal of a site, and the sites allowed
 // to use the certificates through the API, with the withdrawal of an approval.
 import type { IpcEvent, Platform, ThemeSource } from "../../../platform";
-import type { SiteApprovals } from "../../../signing/consent/site-approvals";
+import type { SiteApprovals } from "../../../signing/node/consent/site-approvals";
 import { IPC, MESSAGE_IDS, type LanguageInfo } from "../../common/dialogs";
-import { getConfig as readConfig, setConfig as writeConfig, type Config } from "../../config";
-import { paths } from "../../constants";
-import { l10n as sharedL10n, type Localization } from "../../l10n";
-import { logger as sharedLogger, type Logger } from "../../logger";
+import { getConfig as readConfig, setConfig as writeConfig, type Config } from "../config";
+import { paths } from "../constants";
+import { l10n as sharedL10n, type Localization } from "../l10n";
+import { logger as sharedLogger, type Logger } from "../logger";
 import type { WindowsController } from "../windows/windows-controller";
 import { answerCertificates, type OwnCertificates } from "./own-certificates";
 import type { ServerStorage } from "./server-storage";

@@ -5,9 +5,9 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import semver from "semver";
 import { request, type HttpOptions } from "../../../signing/node/http";
-import { CHECK_UPDATE_INTERVAL, links, paths } from "../../constants";
-import { logger as sharedLogger, type LogSink } from "../../logger";
-import { isHttpsLink } from "../../settings";
+import { CHECK_UPDATE_INTERVAL, links, paths } from "../constants";
+import { logger as sharedLogger, type LogSink } from "../logger";
+import { isHttpsLink } from "../settings";
 import { getContent } from "./get-content";
 
 export interface UpdateInfo {

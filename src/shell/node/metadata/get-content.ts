@@ -2,8 +2,8 @@
 // gives its JSON payload; nothing unsigned is ever used.
 import { createHash, createPublicKey, type KeyObject } from "node:crypto";
 import { errors, flattenedVerify, type FlattenedJWSInput } from "jose";
-import { logger as sharedLogger, type LogSink } from "../../logger";
-import { getBuildSettings } from "../../settings";
+import { logger as sharedLogger, type LogSink } from "../logger";
+import { getBuildSettings } from "../settings";
 
 export type MetadataErrorCode = "MALFORMED" | "UNVERIFIABLE" | "INVALID_SIGNATURE";
 

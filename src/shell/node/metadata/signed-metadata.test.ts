@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { CompactSign, GeneralSign } from "jose";
 import { recordingLog } from "../../../../test/helpers/log-sink";
 import { makeCa, makeServerCert, type TestCert } from "../../../../test/helpers/pki";
-import { getBuildSettings } from "../../settings";
+import { getBuildSettings } from "../settings";
 import { AutoUpdater, UpdateError, type UpdateInfo } from "./auto-updater";
 import { getContent, metadataKey, MetadataError } from "./get-content";
 

@@ -1,13 +1,14 @@
 // The start-up step of the local TLS files: examines them, makes a new authority and server
 // certificate when they cannot serve or near their end, writes them, and has the authority trusted.
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
-import { basename, dirname, join } from "node:path";
+import { basename, dirname } from "node:path";
 import { removeStaleTemps, writeFileAtomic } from "../../../base/node/atomic-file";
 import { PRIVATE_FOLDER_MODE, SECRET_FILE_MODE } from "../../../base/node/user-folder";
-import { paths } from "../../constants";
-import { l10n } from "../../l10n";
-import { logger as sharedLogger, type LogSink } from "../../logger";
-import { getBuildSettings } from "../../settings";
+import { paths } from "../constants";
+import { l10n } from "../l10n";
+import { logger as sharedLogger, type LogSink } from "../logger";
+import { getBuildSettings } from "../settings";
+import { CERTUTIL_PROGRAM } from "../system-facts";
 import { SslCertInstaller } from "../trust/ssl-cert-installer";
 import { CaCertificateStatus, examineTlsFiles, type TlsFilePaths, type TlsFiles } from "./ca-status";
 import { CERT_CA_COMMON_NAME, createLocalTlsSet } from "./local-authority";
@@ -31,7 +32,6 @@ export interface SslServiceOptions {
   files?: () => TlsFilePaths;
   /** Milliseconds since the epoch. */
   now?: () => number;
-  platform?: NodeJS.Platform;
   installer?: TrustInstaller;
   /** Shows a warning and resolves once it has been closed; by default nothing is shown. */
   warn?: (warning: SslWarning) => Promise<void>;
@@ -44,23 +44,6 @@ function defaultFiles(): TlsFilePaths {
   return { ca: paths.APP_SSL_CERT_CA, cert: paths.APP_SSL_CERT, key: paths.APP_SSL_KEY };
 }
 
-/** The certutil program of this system. */
-export function certUtilProgram(
-  platform: NodeJS.Platform = process.platform,
-  mainScript = process.argv[1],
-): string {
-  switch (platform) {
-    case "linux":
-      return "certutil";
-    case "darwin":
-      return "/Applications/Quillet.app/Contents/MacOS/certutil";
-    case "win32":
-      return join(dirname(dirname(dirname(mainScript ?? "."))), "certutil.exe");
-    default:
-      throw new Error("Unsupported Operation System");
-  }
-}
-
 function errorDetail(error: unknown): Record<string, unknown> {
   return error instanceof Error ? { error: error.message, stack: error.stack } : { error: String(error) };
 }
@@ -71,7 +54,6 @@ export class SslService {
   installation: Promise<void> = Promise.resolve();
   private readonly files: () => TlsFilePaths;
   private readonly now: () => number;
-  private readonly platform: NodeJS.Platform;
   private readonly warn: (warning: SslWarning) => Promise<void>;
   private readonly text: (key: string) => string;
   private readonly log: LogSink;
@@ -79,7 +61,6 @@ export class SslService {
   constructor(options: SslServiceOptions = {}) {
     this.files = options.files ?? defaultFiles;
     this.now = options.now ?? Date.now;
-    this.platform = options.platform ?? process.platform;
     this.warn = options.warn ?? (() => Promise.resolve());
     this.text = options.text ?? ((key) => l10n.get(key));
     this.log = options.log ?? sharedLogger;
@@ -88,8 +69,8 @@ export class SslService {
 
   createInstaller(): SslCertInstaller {
     return new SslCertInstaller(
-      { nssCertUtil: certUtilProgram(this.platform), nssCertName: CERT_CA_COMMON_NAME },
-      { platform: this.platform, log: this.log },
+      { nssCertUtil: CERTUTIL_PROGRAM, nssCertName: CERT_CA_COMMON_NAME },
+      { log: this.log },
     );
   }
 
@@ -115,25 +96,11 @@ export class SslService {
       [files.ca, files.cert, files.key].map((f) => basename(f)),
     );
     const found = examineTlsFiles(files, this.now());
-    let status = found.status;
+    const status = found.status;
     this.log.log("info", SOURCE, "Get certificate status", {
       status: CaCertificateStatus[status],
       ...(found.reason ? { reason: found.reason } : {}),
     });
-
-    // On Windows the program's installer makes new certificates over existing ones, never the program.
-    if (
-      this.platform === "win32" &&
-      (status === CaCertificateStatus.renew || status === CaCertificateStatus.expired)
-    ) {
-      this.warn({
-        text: this.text("warn.ssl.renew"),
-        title: "warning.title.oh_no",
-        buttonRejectLabel: "close",
-        id: "ssl.renew",
-      }).catch(() => undefined);
-      status = CaCertificateStatus.valid;
-    }
 
     if (status === CaCertificateStatus.valid && found.files) {
       this.installation = this.background("Install Firefox", () => this.installer.refresh(files.ca));

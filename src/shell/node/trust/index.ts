@@ -1,3 +1,3 @@
 export { SslCertInstaller, TRUST_FLAGS, type InstallerPolicy } from "./ssl-cert-installer";
 export { NssCertUtils, parseCertList, sameTrust, type CertListEntry } from "./nss-cert-utils";
-export { Firefox, RESTART_COMMANDS } from "./firefox";
+export { Firefox } from "./firefox";

@@ -1,6 +1,6 @@
 // Drives NSS certutil on one certificate database.
 import { fromPem } from "../../../service/client/common/certificate-storage";
-import { logger as sharedLogger, type LogSink } from "../../logger";
+import { logger as sharedLogger, type LogSink } from "../logger";
 import { runProgram } from "./run-program";
 
 export interface CertListEntry {

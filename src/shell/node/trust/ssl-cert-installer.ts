@@ -1,10 +1,10 @@
 // Installs the local authority as a trusted root where the browsers of this system look: the user's
-// NSS database on Linux (Chrome and Chromium) and every Firefox profile.
+// NSS database (Chrome and Chromium) and every Firefox profile.
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { fromPem } from "../../../service/client/common/certificate-storage";
-import { logger as sharedLogger, type LogSink } from "../../logger";
+import { logger as sharedLogger, type LogSink } from "../logger";
 import { Firefox } from "./firefox";
 import { NssCertUtils, sameTrust } from "./nss-cert-utils";
 
@@ -26,7 +26,6 @@ export interface FirefoxLike {
 
 export interface InstallerOptions {
   home?: string;
-  platform?: NodeJS.Platform;
   log?: LogSink;
   firefox?: FirefoxLike;
 }
@@ -38,41 +37,27 @@ function errorDetail(error: unknown): Record<string, unknown> {
 export class SslCertInstaller {
   readonly policy: InstallerPolicy;
   private readonly home: string;
-  private readonly platform: NodeJS.Platform;
   private readonly log: LogSink;
   private readonly firefox: FirefoxLike;
 
   constructor(policy: InstallerPolicy, options: InstallerOptions = {}) {
     this.policy = policy;
     this.home = options.home ?? homedir();
-    this.platform = options.platform ?? process.platform;
     this.log = options.log ?? sharedLogger;
     this.firefox = options.firefox ?? {
-      profiles: () => Firefox.profiles({ home: this.home, platform: this.platform, log: this.log }),
+      profiles: () => Firefox.profiles({ home: this.home, log: this.log }),
       restart: () => Firefox.restart(),
     };
   }
 
-  /** The certificate database of Chrome and Chromium on Linux. */
+  /** The certificate database of Chrome and Chromium. */
   get chromeDatabase(): string {
     return `sql:${join(this.home, ".pki", "nssdb")}`;
   }
 
   /** A newly made authority: the system's stores, then the Firefox profiles. */
   async install(path: string): Promise<void> {
-    switch (this.platform) {
-      case "linux":
-        await this.installLinux(path);
-        break;
-      case "darwin":
-        await this.installDarwin(path);
-        break;
-      case "win32":
-        // The program's installer puts the authority into the system store.
-        break;
-      default:
-        throw new Error("Unsupported Operation System");
-    }
+    await this.installLinux(path);
     await this.installFirefox(path);
   }
 
@@ -82,14 +67,12 @@ export class SslCertInstaller {
    * browsers refuse both endpoints all the same) and gives it to Firefox profiles made since.
    */
   async refresh(path: string): Promise<void> {
-    if (this.platform === "linux") {
-      const profile = this.chromeDatabase;
-      const nss = this.nss(profile);
-      const present =
-        existsSync(this.chromeDatabaseFile()) && (await nss.exists(this.policy.nssCertName, readDer(path)));
-      if (!present) await this.installLinux(path);
-      else await this.repairTrust(nss, profile);
-    }
+    const profile = this.chromeDatabase;
+    const nss = this.nss(profile);
+    const present =
+      existsSync(this.chromeDatabaseFile()) && (await nss.exists(this.policy.nssCertName, readDer(path)));
+    if (!present) await this.installLinux(path);
+    else await this.repairTrust(nss, profile);
     await this.installFirefox(path);
   }
 
@@ -103,10 +86,6 @@ export class SslCertInstaller {
       profile,
       certName: this.policy.nssCertName,
     });
-  }
-
-  installDarwin(_path: string): Promise<void> {
-    return Promise.reject(new Error("Trust installation on macOS is not part of this build"));
   }
 
   async installFirefox(path: string): Promise<void> {

@@ -2,8 +2,8 @@
 // every dialog shares (shown once loaded, no reload keys, a log line on closing).
 import type { GlobalShortcuts, Platform, PlatformWindow, WindowOptions } from "../../../platform";
 import { IPC, windowTitle, type PageName, type WindowParams } from "../../common/dialogs";
-import { icons, windowSizes } from "../../constants";
-import type { Logger } from "../../logger";
+import { icons, windowSizes } from "../constants";
+import type { Logger } from "../logger";
 
 export type WindowSize = keyof typeof windowSizes;
 

@@ -5,8 +5,8 @@ import { existsSync, readFileSync } from "node:fs";
 import { dirname } from "node:path";
 import { keepAside, writeFileAtomic } from "../../../base/node/atomic-file";
 import { ensurePrivateFolder } from "../../../base/node/user-folder";
-import { paths } from "../../constants";
-import { logger as sharedLogger, type Logger } from "../../logger";
+import { paths } from "../constants";
+import { logger as sharedLogger, type Logger } from "../logger";
 import type { WindowParams } from "../../common/dialogs";
 
 const SOURCE = "dialog-storage";

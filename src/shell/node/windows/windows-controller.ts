@@ -3,9 +3,9 @@
 // at a time; PIN, pairing, token and question windows may be open in any number.
 import type { Platform } from "../../../platform";
 import { MESSAGE_IDS, type PreferencesTab, type WindowParams } from "../../common/dialogs";
-import { isDevelopment, paths } from "../../constants";
-import { l10n as sharedL10n, type Localization } from "../../l10n";
-import { logger as sharedLogger, type Logger } from "../../logger";
+import { isDevelopment, paths } from "../constants";
+import { l10n as sharedL10n, type Localization } from "../l10n";
+import { logger as sharedLogger, type Logger } from "../logger";
 import { AppWindow, type AppWindowOptions, type WindowHost } from "./app-window";
 import { DialogsStorage } from "./dialogs-storage";
 
