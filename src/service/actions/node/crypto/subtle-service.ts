@@ -173,7 +173,9 @@ export class SubtleService extends CryptoActionService {
 
   /** The peer key of a derivation travels as a key message inside the algorithm record. */
   private async withPeerKey(algorithm: AlgorithmRecord): Promise<AlgorithmRecord> {
-    const peer = await CryptoKeyProto.importProto((algorithm.public as Uint8Array | undefined) ?? new Uint8Array(0));
+    const peer = await CryptoKeyProto.importProto(
+      (algorithm.public as Uint8Array | undefined) ?? new Uint8Array(0),
+    );
     return { ...algorithm, public: this.key(peer) };
   }
 
