@@ -38,7 +38,8 @@ export class Pkcs11SubtleCrypto extends TokenSubtleCrypto {
     const [algorithm, key, signature, data] = args;
     if (isFallbackItem(key))
       return this.fallback.ossl.subtle.verify(algorithm, key as unknown as CryptoKey, signature, data);
-    return super.verify(...args);
+    // Any key that is not a software one is the adapter's own.
+    return super.verify(...(args as Parameters<TokenSubtleCrypto["verify"]>));
   }
 
   /** A software key cannot be exported by the token that never held it. */

@@ -30,6 +30,7 @@ export interface FieldSpec {
   id: number;
   type: "uint32" | "bytes";
   required?: boolean;
+  // Fields of one message convert values of different types; a converter's own type is not kept here.
   converter?: Converter<any>;
   /** For a bytes field that carries another session message. */
   nested?: ProtocolClass;
@@ -66,12 +67,12 @@ export class BaseProtocol {
     return this.constructor as ProtocolClass;
   }
 
-  #get(name: string): any {
-    return (this as any)[name];
+  #get(name: string): unknown {
+    return (this as Record<string, unknown>)[name];
   }
 
   #set(name: string, value: unknown): void {
-    (this as any)[name] = value;
+    (this as Record<string, unknown>)[name] = value;
   }
 
   /** True while nothing was ever assigned to a field and nothing was decoded. */
@@ -211,7 +212,7 @@ export class BaseProtocol {
           if (field.required) throw requiredError("Paramter", field.name, type);
           continue;
         }
-        entries.push({ number: field.id, kind: "varint", value });
+        entries.push({ number: field.id, kind: "varint", value: value as number });
         continue;
       }
       if (field.nested) {
