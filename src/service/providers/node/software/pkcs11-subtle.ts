@@ -9,7 +9,10 @@ export interface FallbackCrypto {
   getID(): number;
 }
 
-/** Token subtle whose key import falls back to software when the token refuses the key. */
+/**
+ * Token subtle whose key import falls back to software when the token refuses the key. Its overrides
+ * take and give software keys beside the adapter's, which none of the adapter's declared types covers.
+ */
 export class Pkcs11SubtleCrypto extends TokenSubtleCrypto {
   protected get fallback(): FallbackCrypto {
     return this.container as unknown as FallbackCrypto;
