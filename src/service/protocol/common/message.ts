@@ -25,7 +25,7 @@ export interface Converter<T = any> {
 }
 
 /** What a class declares for one of its fields; the number comes from the counters. */
-export interface FieldSpec {
+export interface FieldDef {
   /** Defaults to "bytes". */
   type?: FieldType;
   /** Defaults to "optional". */
@@ -110,7 +110,7 @@ function schemaOf(cls: object): Schema {
 export function declareMessage(
   cls: MessageClass,
   typeName: string,
-  fields: Record<string, FieldSpec> = {},
+  fields: Record<string, FieldDef> = {},
 ): void {
   if (schemas.has(cls)) throw new Error(`Message class '${typeName}' is declared twice`);
   const parent = Object.getPrototypeOf(cls) as object;

@@ -25,7 +25,7 @@ export type { Converter };
 /** Inputs from this size on are read in place. */
 const LARGE_INPUT = 65536;
 
-export interface FieldSpec {
+export interface SessionFieldDef {
   name: string;
   id: number;
   type: "uint32" | "bytes";
@@ -39,14 +39,14 @@ export interface FieldSpec {
 export interface ProtocolClass<T extends BaseProtocol = BaseProtocol> {
   new (): T;
   readonly localName: string;
-  readonly fields: readonly FieldSpec[];
+  readonly fields: readonly SessionFieldDef[];
 }
 
 type Input = Uint8Array | ArrayBuffer | BaseProtocol;
 
 export class BaseProtocol {
   static readonly localName: string = "Base";
-  static readonly fields: readonly FieldSpec[] = [{ name: "version", id: 0, type: "uint32" }];
+  static readonly fields: readonly SessionFieldDef[] = [{ name: "version", id: 0, type: "uint32" }];
 
   version = 1;
 
