@@ -5,6 +5,11 @@ import type { AlgorithmRecord } from "../../../protocol/common";
 import type { TokenCrypto } from "../../../providers/node/pkcs11-crypto";
 import type { ItemCertificate, ItemKey, ItemObject, ItemRequest } from "../provider-item";
 
+/** Finds the crypto that a request's provider id names. */
+export interface CryptoLookup {
+  getCrypto(providerID: string): Promise<ServiceCrypto> | ServiceCrypto;
+}
+
 export interface TokenInformation {
   flags: number;
   label: string;
@@ -123,10 +128,11 @@ export interface ServiceCrypto {
 /**
  * The Web Cryptography adapter types its operations by the DOM's `CryptoKey` and `BufferSource`; the
  * keys it is given are the ones it made, kept in the item store, and the bytes are request bytes.
- * The one place where the adapter's crypto is seen through the handlers' types.
+ * The one place where the adapter's cryptos are seen through the handlers' types; the lookup itself is
+ * handed on as it is, so a request's way to its crypto takes no extra step.
  */
-export function asServiceCrypto(crypto: TokenCrypto): ServiceCrypto {
-  return crypto as unknown as ServiceCrypto;
+export function asCryptoLookup(provider: { getCrypto(id: string): Promise<TokenCrypto> }): CryptoLookup {
+  return provider as unknown as CryptoLookup;
 }
 
 /** The same crypto as the certificate toolkit's validation engine takes it: the adapter's own object. */
