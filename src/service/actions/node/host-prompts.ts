@@ -19,7 +19,8 @@ export interface NotifyEvent {
   label?: string;
   /** Thumbprint of the asking connection's client identity ("pin"), once its session is open. */
   client?: string;
-  resolve(value: any): void;
+  /** A PIN answers "pin", `true` approves "paircog"; hosts are outside code, so the answer is checked. */
+  resolve(value: unknown): void;
   reject(error: unknown): void;
 }
 

@@ -120,6 +120,7 @@ export class PCSCWatcher extends LoggingEventEmitter {
     this.log(this.failures <= 1 ? "info" : "debug", "Start PCSC listening");
     let context: PcscContext;
     try {
+      // The binding's declarations leave out its events' arguments; `PcscContext` names those used.
       context = pcsclite() as unknown as PcscContext;
       context.on("error", (error: unknown) => this.onContextError(context, error));
       context.on("reader", (reader: PCSCReader) => this.onReader(reader));

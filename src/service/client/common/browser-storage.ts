@@ -2,7 +2,7 @@
 // Firefox, Edge and Internet Explorer cannot keep key objects there as they are: on those the keys
 // are made extractable and kept wrapped under an AES-CBC key of the database.
 import { AsymmetricRatchet, type AsymmetricRatchetJson } from "../../session/common/asymmetric-ratchet";
-import type { ECKeyPair } from "../../session/common/curve";
+import type { ECKeyPair, ECKeyPairJson } from "../../session/common/curve";
 import { ECPublicKey } from "../../session/common/ec-public-key";
 import { getEngine } from "../../session/common/engine";
 import { Identity, type IdentityJson } from "../../session/common/identity";
@@ -10,7 +10,12 @@ import { RemoteIdentity, type RemoteIdentityJson } from "../../session/common/re
 import { RatchetStorage } from "./ratchet-storage";
 import { isEdge, isIE, needsExtractableKeys } from "./user-agent";
 
-type Key = CryptoKey | ArrayBuffer;
+/** A key pair as stored once its keys are wrapped. */
+interface WrappedPair {
+  privateKey: ArrayBuffer;
+  publicKey: ArrayBuffer;
+  thumbprint: string;
+}
 
 interface WrapKeyRecord {
   key: CryptoKey | ArrayBuffer;
@@ -132,14 +137,15 @@ export class BrowserStorage extends RatchetStorage {
       identity.signingKey = await renewPair(identity.signingKey, ["sign", "verify"]);
       wrap = true;
     }
-    const json = identity.toJSON() as unknown as Record<string, { privateKey: Key; publicKey: Key }>;
-    if (wrap) {
-      for (const pair of [json.exchangeKey, json.signingKey]) {
-        pair.privateKey = await this.wrap(pair.privateKey as CryptoKey);
-        pair.publicKey = await this.wrap(pair.publicKey as CryptoKey);
-      }
-    }
-    await this.write(BrowserStorage.IDENTITY_STORAGE, BrowserStorage.IDENTITY, json);
+    const json = identity.toJSON();
+    const stored = wrap
+      ? {
+          ...json,
+          exchangeKey: await this.wrapPair(json.exchangeKey),
+          signingKey: await this.wrapPair(json.signingKey),
+        }
+      : json;
+    await this.write(BrowserStorage.IDENTITY_STORAGE, BrowserStorage.IDENTITY, stored);
   }
 
   async loadRemoteIdentity(id: string): Promise<RemoteIdentity | null> {
@@ -153,12 +159,16 @@ export class BrowserStorage extends RatchetStorage {
   }
 
   async saveRemoteIdentity(id: string, remoteIdentity: RemoteIdentity): Promise<void> {
-    const json = remoteIdentity.toJSON() as unknown as Record<string, unknown>;
-    if (this.#wrapKey || (await this.loadWrapKey())) {
-      json.exchangeKey = await this.wrap(json.exchangeKey as CryptoKey);
-      json.signingKey = await this.wrap(json.signingKey as CryptoKey);
-    }
-    await this.write(BrowserStorage.REMOTE_STORAGE, id, json);
+    const json = remoteIdentity.toJSON();
+    const stored =
+      this.#wrapKey || (await this.loadWrapKey())
+        ? {
+            ...json,
+            exchangeKey: await this.wrap(json.exchangeKey),
+            signingKey: await this.wrap(json.signingKey),
+          }
+        : json;
+    await this.write(BrowserStorage.REMOTE_STORAGE, id, stored);
   }
 
   async loadSession(id: string): Promise<AsymmetricRatchet | null> {
@@ -173,6 +183,14 @@ export class BrowserStorage extends RatchetStorage {
 
   async saveSession(id: string, session: AsymmetricRatchet): Promise<void> {
     await this.write(BrowserStorage.SESSION_STORAGE, id, session.toJSON());
+  }
+
+  private async wrapPair(pair: ECKeyPairJson): Promise<WrappedPair> {
+    return {
+      ...pair,
+      privateKey: await this.wrap(pair.privateKey),
+      publicKey: await this.wrap(pair.publicKey),
+    };
   }
 
   private async wrap(key: CryptoKey): Promise<ArrayBuffer> {

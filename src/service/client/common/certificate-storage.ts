@@ -194,10 +194,7 @@ export class CertificateStorage {
     const action = new CertificateStorageGetOCSPActionProto();
     action.url = url;
     action.request = new Uint8Array(bufferBytes(request));
-    if (options) {
-      const target = action.options as unknown as Record<string, unknown>;
-      for (const [name, value] of Object.entries(options)) target[name] = value;
-    }
+    if (options) Object.assign(action.options, options);
     return toArrayBuffer(await this.provider.send(action));
   }
 

@@ -2,6 +2,7 @@
 // Node emitter use as well.
 import { EventEmitter } from "../../../base/common/event-emitter";
 
+// Each event has arguments of its own; a listener typed for them would not fit `unknown[]`.
 type Listener = (...args: any[]) => void;
 
 export class ClientEmitter extends EventEmitter {

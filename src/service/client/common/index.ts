@@ -1,15 +1,9 @@
 // The client of the local crypto service. Browser-safe: a Node program imports "./node" instead, which
 // installs the Node transport.
 export { SocketProvider, type SocketProviderOptions } from "./socket-provider";
-export {
-  SocketClient,
-  SocketState,
-  WELL_KNOWN_PATH,
-  CONNECT_TIMEOUT,
-  checkVersion,
-  type Announcement,
-  type SocketClientOptions,
-} from "./socket-client";
+export { SocketClient, CONNECT_TIMEOUT, type SocketClientOptions } from "./socket-client";
+export { WELL_KNOWN_PATH, checkVersion, type Announcement } from "./announcement";
+export { SocketState } from "./socket-data";
 export { SocketCrypto } from "./socket-crypto";
 export { SocketSubtleCrypto } from "./socket-subtle-crypto";
 export { KeyStorage } from "./key-storage";

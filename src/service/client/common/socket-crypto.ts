@@ -29,7 +29,7 @@ export class SocketCrypto {
   }
 
   getRandomValues<T extends ArrayBufferView | null>(array: T): T {
-    getEngine().crypto.getRandomValues(array as unknown as ArrayBufferView<ArrayBuffer>);
+    getEngine().crypto.getRandomValues(array as ArrayBufferView<ArrayBuffer>);
     return array;
   }
 

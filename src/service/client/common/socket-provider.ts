@@ -20,6 +20,7 @@ export interface SocketProviderOptions extends SocketClientOptions {
   storage: RatchetStorage;
 }
 
+// Listeners of different events, each typed by its own arguments.
 type Relay = [event: string, listener: (...args: any[]) => void];
 
 export class SocketProvider extends ClientEmitter {

@@ -236,7 +236,8 @@ export class SocketSubtleCrypto {
 
 /** The other party's public key travels as the encoded key message. */
 async function withPublicKey(algorithm: AlgorithmProto): Promise<AlgorithmProto> {
-  const key = (algorithm as unknown as { public?: unknown }).public;
+  // A caller hands the key object where the message will carry its encoding.
+  const key: unknown = algorithm.public;
   checkCryptoKey(key, "algorithm.public");
   algorithm.public = new Uint8Array(await (key as CryptoKeyProto).exportProto());
   return algorithm;

@@ -42,6 +42,7 @@ export const nodeTransport: ClientTransport = {
       agent: sharedAgent,
       ...withSecureContext(options),
     });
+    // ws declares its W3C-style handlers with event classes of its own; their members are the ones used.
     return socket as unknown as ClientSocket;
   },
   // The socket's opening request is written on the next tick; an immediate runs after it.

@@ -32,6 +32,7 @@ const CODE_ENTRIES = [
 export type CodeName = (typeof CODE_ENTRIES)[number][1];
 
 /** Looked up both ways: `CODE.PCSC_CANNOT_START` is 701 and `CODE[701]` is "PCSC_CANNOT_START". */
+// `Object.fromEntries` keeps no key types; the table above is what the two directions hold.
 export const CODE = Object.freeze(
   Object.fromEntries(CODE_ENTRIES.flatMap(([n, name]) => [[name, n] as const, [n, name] as const])),
 ) as unknown as Readonly<Record<CodeName, number> & Record<number, CodeName | undefined>>;

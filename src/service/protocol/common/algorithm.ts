@@ -86,7 +86,7 @@ export class AlgorithmProto extends BaseAlgorithmProto {
     const record: Record<string, unknown> =
       algorithm instanceof AlgorithmProto ? algorithm.toAlgorithm() : (algorithm as Record<string, unknown>);
     const fields = fieldMap(this.constructor as MessageClass);
-    const target = this as unknown as Record<string, unknown>;
+    const target = this as Record<string, unknown>;
     for (const [member, value] of Object.entries(record)) {
       const field = fields.get(member);
       if (!field || value === undefined) continue;

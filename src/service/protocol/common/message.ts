@@ -25,7 +25,7 @@ export interface Converter<T = any> {
 }
 
 /** What a class declares for one of its fields; the number comes from the counters. */
-export interface FieldSpec {
+export interface FieldDef {
   /** Defaults to "bytes". */
   type?: FieldType;
   /** Defaults to "optional". */
@@ -110,7 +110,7 @@ function schemaOf(cls: object): Schema {
 export function declareMessage(
   cls: MessageClass,
   typeName: string,
-  fields: Record<string, FieldSpec> = {},
+  fields: Record<string, FieldDef> = {},
 ): void {
   if (schemas.has(cls)) throw new Error(`Message class '${typeName}' is declared twice`);
   const parent = Object.getPrototypeOf(cls) as object;
@@ -157,7 +157,7 @@ export function declareMessage(
     writeOrder,
     nestedFields: table.filter((f) => f.nested),
   });
-  if (Object.hasOwn(cls, "ACTION")) registerActionClass(cls, (cls as unknown as { ACTION: string }).ACTION);
+  if (Object.hasOwn(cls, "ACTION")) registerActionClass(cls, (cls as { ACTION?: string }).ACTION as string);
 }
 
 function defineAccessor(cls: MessageClass, field: FieldDescriptor): void {
@@ -281,7 +281,7 @@ export class BaseMessageProto {
     const prepared: (WireEntry[] | WireEntry | undefined)[] = new Array(schema.fields.length);
     for (let i = 0; i < schema.fields.length; i++) {
       const field = schema.fields[i];
-      const value = (this as unknown as Record<string, unknown>)[field.name];
+      const value = (this as Record<string, unknown>)[field.name];
       if (field.rule === "repeated") {
         const list = Array.isArray(value) ? value : isUnset(value) ? [] : [value];
         const entries: WireEntry[] = [];

@@ -11,7 +11,7 @@ export interface SystemStoreKeyAttributes {
 
 /** Key storage of the system-store module: keys are copied onto it with the site's name attached. */
 export class SystemStoreKeyStorage extends Pkcs11KeyStorage {
-  override setItem(key: any, attributes?: SystemStoreKeyAttributes): Promise<string> {
+  override setItem(key: unknown, attributes?: SystemStoreKeyAttributes): Promise<string> {
     return runInTokenTurn(this.crypto, async () => {
       if (!(key instanceof p11.CryptoKey)) throw new TypeError("Parameter 1 is not PKCS#11 CryptoKey");
       if (key.key.token) return key.id;

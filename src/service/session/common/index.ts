@@ -14,7 +14,7 @@ export { EventEmitter } from "../../../base/common/event-emitter";
 export { Identity } from "./identity";
 export type { IdentityJson } from "./identity";
 export { BaseProtocol } from "./messages/codec";
-export type { Converter, FieldSpec, ProtocolClass } from "./messages/codec";
+export type { Converter, SessionFieldDef, ProtocolClass } from "./messages/codec";
 export { IdentityProtocol } from "./messages/identity-protocol";
 export { MessageProtocol } from "./messages/message-protocol";
 export { MessageSignedProtocol } from "./messages/message-signed-protocol";

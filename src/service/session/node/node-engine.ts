@@ -39,6 +39,7 @@ import {
 } from "./node-key";
 import { isOnCurve } from "./p256-point";
 
+// node declares its webcrypto with types of its own, the same interface the engine's users see.
 const web = webcrypto.subtle as unknown as SubtleCrypto;
 
 const HASHES: Record<string, string> = {
@@ -121,7 +122,7 @@ function toWebKey(key: CryptoKey): Promise<CryptoKey> {
   if (!isNodeCryptoKey(key)) return Promise.resolve(key);
   let pending = webKeys.get(key);
   if (!pending) {
-    const algorithm = key.algorithm as unknown as Params;
+    const algorithm = key.algorithm as Params;
     pending =
       key.type === "secret"
         ? web.importKey("raw", new Uint8Array(secretOf(key)), algorithm, key.extractable, key.usages)
@@ -589,6 +590,7 @@ const multiPart: MultiPartCrypto = {
 /** The engine: the subtle interface above with node's random values and the multi-part operations. */
 export const nodeEngine: Crypto & { multiPart: MultiPartCrypto } = {
   multiPart,
+  // The operations the session and the software store call; the others are handed to node's webcrypto.
   subtle: subtle as unknown as SubtleCrypto,
   getRandomValues: <T extends ArrayBufferView | null>(array: T): T =>
     webcrypto.getRandomValues(array as never) as T,

@@ -17,13 +17,15 @@ import {
   ChainItemProto,
   ChainResultProto,
   StringArrayConverter,
+  type CryptoKeyProto,
   type X509CertificateProto,
+  type X509RequestProto,
 } from "../../../protocol/common";
 import { CODE, KeyrelayError } from "../../../errors/common/keyrelay-error";
 import { toBytes } from "../crypto/bytes";
 import { CryptoActionService, cryptoAction, type CryptoActionDeps } from "../crypto/crypto-action-service";
-import type { ServiceCrypto } from "../crypto/service-crypto";
-import type { ItemCertificate, ItemObject } from "../provider-item";
+import { asWebCrypto, type ItemCertificateOrRequest, type ServiceCrypto } from "../crypto/service-crypto";
+import type { ItemObject } from "../provider-item";
 import { nativeUlongSize, parseChainAttribute, type ChainItem } from "./chain-attribute";
 import { buildChain, encodeCertificate, isSelfIssued, parseCertificate } from "./chain-builder";
 import {
@@ -165,10 +167,10 @@ export class CertificateStorageService extends CryptoActionService {
   }
 
   /** Stores a certificate and its public key as items of their own; the message names both. */
-  private async handOutCertificate(providerID: string, cert: ItemCertificate): Promise<Uint8Array> {
+  private async handOutCertificate(providerID: string, cert: ItemCertificateOrRequest): Promise<Uint8Array> {
     const publicKey = this.handOut(providerID, cert.publicKey);
-    const proto = this.handOut(providerID, cert) as X509CertificateProto;
-    proto.publicKey = publicKey as X509CertificateProto["publicKey"];
+    const proto = this.handOut(providerID, cert) as X509CertificateProto | X509RequestProto;
+    proto.publicKey = publicKey as CryptoKeyProto;
     return proto.exportProto();
   }
 
@@ -206,7 +208,7 @@ export class CertificateStorageService extends CryptoActionService {
       if (index.split("-")[0] !== "x509") continue;
       candidates.push(await this.candidate(crypto, index));
     }
-    const chain = await buildChain(cert, candidates, crypto as unknown as Crypto);
+    const chain = await buildChain(cert, candidates, asWebCrypto(crypto));
     return chain.map((c) => ({ type: "x509", value: encodeCertificate(c) }));
   }
 
@@ -214,7 +216,10 @@ export class CertificateStorageService extends CryptoActionService {
   private async candidate(crypto: ServiceCrypto, index: string): Promise<pkijs.Certificate> {
     const value = await crypto.certStorage.getValue(index);
     if (value) return parseCertificate(toBytes(value));
-    return this.readCertificate(crypto, await crypto.certStorage.getItem(index));
+    const item = await crypto.certStorage.getItem(index);
+    // The storage listed the index a moment ago; a token removed since gives nothing for it.
+    if (!item) throw new KeyrelayError(CODE.ACTION_COMMON, `Storage has no certificate at index '${index}'`);
+    return this.readCertificate(crypto, item);
   }
 }
 

@@ -8,12 +8,9 @@ import type { RequestContext } from "../request-context";
 import { ProviderItem, type ItemObject } from "../provider-item";
 import type { ProviderItemStorage } from "../provider-item-storage";
 import { Service, type ActionAnswer, type ActionClass, type ActionEntry } from "../service";
-import type { ServiceCrypto } from "./service-crypto";
+import type { CryptoLookup, ServiceCrypto } from "./service-crypto";
 
-/** Finds the crypto that a request's provider id names. */
-export interface CryptoLookup {
-  getCrypto(providerID: string): Promise<ServiceCrypto> | ServiceCrypto;
-}
+export type { CryptoLookup };
 
 /** What the crypto services are built with: where cryptos and items are, and whom to ask. */
 export interface CryptoActionDeps {

@@ -17,11 +17,10 @@ import {
   WrapKeyActionProto,
 } from "../../../protocol/common";
 import { toPkcs11Error } from "../../../errors/common/pkcs11-error";
+import type { AlgorithmRecord } from "../../../protocol/common";
 import type { ItemObject } from "../provider-item";
 import { toBytes } from "./bytes";
 import { CryptoActionService, cryptoAction, type HandlerContext } from "./crypto-action-service";
-
-type AnyRecord = Record<string, any>;
 
 const utf8 = new TextEncoder();
 const fromUtf8 = new TextDecoder();
@@ -57,7 +56,7 @@ export class SubtleService extends CryptoActionService {
         keyUsages: req.usage,
       });
       const made = await crypto.subtle.generateKey(algorithm, req.extractable, req.usage);
-      if (made.privateKey) {
+      if ("privateKey" in made) {
         const pair = new CryptoKeyPairProto();
         pair.publicKey = this.handOutKey(req.providerID, made.publicKey);
         pair.privateKey = this.handOutKey(req.providerID, made.privateKey);
@@ -173,8 +172,10 @@ export class SubtleService extends CryptoActionService {
   }
 
   /** The peer key of a derivation travels as a key message inside the algorithm record. */
-  private async withPeerKey(algorithm: AnyRecord): Promise<AnyRecord> {
-    const peer = await CryptoKeyProto.importProto(algorithm.public ?? new Uint8Array(0));
+  private async withPeerKey(algorithm: AlgorithmRecord): Promise<AlgorithmRecord> {
+    const peer = await CryptoKeyProto.importProto(
+      (algorithm.public as Uint8Array | undefined) ?? new Uint8Array(0),
+    );
     return { ...algorithm, public: this.key(peer) };
   }
 

@@ -8,10 +8,11 @@ import {
   KeyStorageRemoveItemActionProto,
   KeyStorageSetItemActionProto,
   StringArrayConverter,
+  type BaseAlgorithmProto,
 } from "../../../protocol/common";
 import { SystemStoreCrypto } from "../../../providers/node/system-store-crypto";
 import { CryptoActionService, cryptoAction } from "../crypto/crypto-action-service";
-import type { ItemObject } from "../provider-item";
+import type { ItemKey } from "../provider-item";
 
 const utf8 = new TextEncoder();
 
@@ -38,21 +39,24 @@ export class KeyStorageService extends CryptoActionService {
             req.keyUsages ?? [],
           );
       log({ key: key ? this.logCryptoKey(key) : null });
-      return key ? this.handOut(req.providerID, key as ItemObject).exportProto() : undefined;
+      return key ? this.handOut(req.providerID, key).exportProto() : undefined;
     }),
     cryptoAction(
       KeyStorageSetItemActionProto,
       "keyStorage/setItem",
       async (req, { crypto, session, log }) => {
-        const key = this.item(req.item.id) as any;
+        // A key-storage request names a key; the storage refuses any other item itself.
+        const key = this.item(req.item.id) as ItemKey;
         log({ key: this.logCryptoKey(key) });
-        if (typeof key.algorithm?.toAlgorithm === "function") key.algorithm = key.algorithm.toAlgorithm();
+        // Some keys carry their algorithm as the message it arrived in; the storage takes the plain record.
+        const algorithm = key.algorithm as Partial<Pick<BaseAlgorithmProto, "toAlgorithm">> | undefined;
+        if (typeof algorithm?.toAlgorithm === "function") key.algorithm = algorithm.toAlgorithm();
         // Keys copied to the system store carry the site's origin and their usages for the user to see.
         const index =
           crypto instanceof SystemStoreCrypto
             ? await crypto.keyStorage.setItem(key, {
                 pinFriendlyName: session.origin,
-                pinDescription: (key.usages as string[]).join(", "),
+                pinDescription: key.usages.join(", "),
               })
             : await crypto.keyStorage.setItem(key);
         return utf8.encode(index);

@@ -14,6 +14,7 @@ import type { Route } from "../action-router";
 import type { PushChannel } from "../request-context";
 import type { CryptoActionService } from "../crypto/crypto-action-service";
 import { createCryptoServices } from "../crypto/crypto-services";
+import { asCryptoLookup } from "../crypto/service-crypto";
 import { NotifyPrompts, type HostPrompts } from "../host-prompts";
 import { ProviderItemStorage } from "../provider-item-storage";
 import { action, Service } from "../service";
@@ -59,7 +60,7 @@ export class ProviderService extends Service {
     this.source = "provider-service";
     this.provider = provider;
     this.cryptoServices = createCryptoServices({
-      cryptos: provider,
+      cryptos: asCryptoLookup(provider),
       items: this.memoryStorage,
       prompts: prompts ?? new NotifyPrompts(this),
     });

@@ -50,7 +50,9 @@ export class OpenSSLCrypto {
   }
 
   getRandomValues<T extends ArrayBufferView | null>(array: T): T {
-    return this.crypto.getRandomValues(array as unknown as Uint8Array<ArrayBuffer>) as unknown as T;
+    // Filled in place: the answer is the array given.
+    this.crypto.getRandomValues(array as Uint8Array<ArrayBuffer>);
+    return array;
   }
 
   open(): never {

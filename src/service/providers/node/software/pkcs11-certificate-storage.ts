@@ -3,7 +3,11 @@ import { TokenCertificateStorage } from "../token-subtle";
 import { isFallbackItem, markFallbackItem } from "./fallback-mark";
 import type { FallbackCrypto } from "./pkcs11-subtle";
 
-/** Token certificate storage that parses in software what the token's storage cannot read or import. */
+/**
+ * Token certificate storage that parses in software what the token's storage cannot read or import.
+ * Its overrides take and give software certificates beside the adapter's, which none of the adapter's
+ * declared types covers.
+ */
 export class Pkcs11CertificateStorage extends TokenCertificateStorage {
   protected get fallback(): FallbackCrypto {
     return this.crypto as unknown as FallbackCrypto;

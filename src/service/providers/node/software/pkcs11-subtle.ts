@@ -9,7 +9,10 @@ export interface FallbackCrypto {
   getID(): number;
 }
 
-/** Token subtle whose key import falls back to software when the token refuses the key. */
+/**
+ * Token subtle whose key import falls back to software when the token refuses the key. Its overrides
+ * take and give software keys beside the adapter's, which none of the adapter's declared types covers.
+ */
 export class Pkcs11SubtleCrypto extends TokenSubtleCrypto {
   protected get fallback(): FallbackCrypto {
     return this.container as unknown as FallbackCrypto;
@@ -38,7 +41,8 @@ export class Pkcs11SubtleCrypto extends TokenSubtleCrypto {
     const [algorithm, key, signature, data] = args;
     if (isFallbackItem(key))
       return this.fallback.ossl.subtle.verify(algorithm, key as unknown as CryptoKey, signature, data);
-    return super.verify(...args);
+    // Any key that is not a software one is the adapter's own.
+    return super.verify(...(args as Parameters<TokenSubtleCrypto["verify"]>));
   }
 
   /** A software key cannot be exported by the token that never held it. */

@@ -25,11 +25,12 @@ export type { Converter };
 /** Inputs from this size on are read in place. */
 const LARGE_INPUT = 65536;
 
-export interface FieldSpec {
+export interface SessionFieldDef {
   name: string;
   id: number;
   type: "uint32" | "bytes";
   required?: boolean;
+  // Fields of one message convert values of different types; a converter's own type is not kept here.
   converter?: Converter<any>;
   /** For a bytes field that carries another session message. */
   nested?: ProtocolClass;
@@ -38,14 +39,14 @@ export interface FieldSpec {
 export interface ProtocolClass<T extends BaseProtocol = BaseProtocol> {
   new (): T;
   readonly localName: string;
-  readonly fields: readonly FieldSpec[];
+  readonly fields: readonly SessionFieldDef[];
 }
 
 type Input = Uint8Array | ArrayBuffer | BaseProtocol;
 
 export class BaseProtocol {
   static readonly localName: string = "Base";
-  static readonly fields: readonly FieldSpec[] = [{ name: "version", id: 0, type: "uint32" }];
+  static readonly fields: readonly SessionFieldDef[] = [{ name: "version", id: 0, type: "uint32" }];
 
   version = 1;
 
@@ -66,12 +67,12 @@ export class BaseProtocol {
     return this.constructor as ProtocolClass;
   }
 
-  #get(name: string): any {
-    return (this as any)[name];
+  #get(name: string): unknown {
+    return (this as Record<string, unknown>)[name];
   }
 
   #set(name: string, value: unknown): void {
-    (this as any)[name] = value;
+    (this as Record<string, unknown>)[name] = value;
   }
 
   /** True while nothing was ever assigned to a field and nothing was decoded. */
@@ -211,7 +212,7 @@ export class BaseProtocol {
           if (field.required) throw requiredError("Paramter", field.name, type);
           continue;
         }
-        entries.push({ number: field.id, kind: "varint", value });
+        entries.push({ number: field.id, kind: "varint", value: value as number });
         continue;
       }
       if (field.nested) {

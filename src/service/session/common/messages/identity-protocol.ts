@@ -2,12 +2,12 @@ import type { Bytes } from "../bytes";
 import { Curve } from "../curve";
 import type { ECPublicKey } from "../ec-public-key";
 import type { Identity } from "../identity";
-import { BaseProtocol, type FieldSpec } from "./codec";
+import { BaseProtocol, type SessionFieldDef } from "./codec";
 import { DATE, ECDH_KEY, ECDSA_KEY } from "./converters";
 
 export class IdentityProtocol extends BaseProtocol {
   static override readonly localName = "Identity";
-  static override readonly fields: readonly FieldSpec[] = [
+  static override readonly fields: readonly SessionFieldDef[] = [
     ...BaseProtocol.fields,
     { name: "signingKey", id: 1, type: "bytes", converter: ECDSA_KEY },
     { name: "exchangeKey", id: 2, type: "bytes", converter: ECDH_KEY },

@@ -1,12 +1,12 @@
 import type { Bytes } from "../bytes";
 import type { ECPublicKey } from "../ec-public-key";
-import { BaseProtocol, type FieldSpec } from "./codec";
+import { BaseProtocol, type SessionFieldDef } from "./codec";
 import { ECDH_KEY } from "./converters";
 
 /** The encrypted payload of one session message. */
 export class MessageProtocol extends BaseProtocol {
   static override readonly localName = "Message";
-  static override readonly fields: readonly FieldSpec[] = [
+  static override readonly fields: readonly SessionFieldDef[] = [
     ...BaseProtocol.fields,
     { name: "senderRatchetKey", id: 1, type: "bytes", required: true, converter: ECDH_KEY },
     { name: "counter", id: 2, type: "uint32", required: true },

@@ -1,7 +1,7 @@
 import type { Bytes } from "../bytes";
 import type { ECPublicKey } from "../ec-public-key";
 import { Secret } from "../secret";
-import { BaseProtocol, type FieldSpec } from "./codec";
+import { BaseProtocol, type SessionFieldDef } from "./codec";
 import { ECDSA_KEY } from "./converters";
 import { MessageProtocol } from "./message-protocol";
 
@@ -14,7 +14,7 @@ export const FRAME_ROOM = { before: 512, after: 64 };
 /** An encrypted message with its HMAC over both identity keys and the message bytes. */
 export class MessageSignedProtocol extends BaseProtocol {
   static override readonly localName = "MessageSigned";
-  static override readonly fields: readonly FieldSpec[] = [
+  static override readonly fields: readonly SessionFieldDef[] = [
     ...BaseProtocol.fields,
     { name: "senderKey", id: 1, type: "bytes", required: true, converter: ECDSA_KEY },
     { name: "message", id: 2, type: "bytes", required: true, nested: MessageProtocol },

@@ -1,5 +1,5 @@
 import type { ECPublicKey } from "../ec-public-key";
-import { BaseProtocol, type FieldSpec } from "./codec";
+import { BaseProtocol, type SessionFieldDef } from "./codec";
 import { ECDH_KEY } from "./converters";
 import { IdentityProtocol } from "./identity-protocol";
 import { MessageSignedProtocol } from "./message-signed-protocol";
@@ -7,7 +7,7 @@ import { MessageSignedProtocol } from "./message-signed-protocol";
 /** A client's first frame: its identity, the pre-keys it used, and the first encrypted message. */
 export class PreKeyMessageProtocol extends BaseProtocol {
   static override readonly localName = "PreKeyMessage";
-  static override readonly fields: readonly FieldSpec[] = [
+  static override readonly fields: readonly SessionFieldDef[] = [
     ...BaseProtocol.fields,
     { name: "registrationId", id: 1, type: "uint32", required: true },
     { name: "preKeyId", id: 2, type: "uint32" },

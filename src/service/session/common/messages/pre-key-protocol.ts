@@ -1,13 +1,13 @@
 import type { Bytes } from "../bytes";
 import { Curve } from "../curve";
 import type { ECPublicKey } from "../ec-public-key";
-import { BaseProtocol, type FieldSpec } from "./codec";
+import { BaseProtocol, type SessionFieldDef } from "./codec";
 import { ECDH_KEY } from "./converters";
 
 /** A one-time pre-key: its position in the owner's list and its public key. */
 export class PreKeyProtocol extends BaseProtocol {
   static override readonly localName: string = "PreKey";
-  static override readonly fields: readonly FieldSpec[] = [
+  static override readonly fields: readonly SessionFieldDef[] = [
     ...BaseProtocol.fields,
     { name: "id", id: 1, type: "uint32", required: true },
     { name: "key", id: 2, type: "bytes", required: true, converter: ECDH_KEY },
@@ -19,7 +19,7 @@ export class PreKeyProtocol extends BaseProtocol {
 
 export class PreKeySignedProtocol extends PreKeyProtocol {
   static override readonly localName = "PreKeySigned";
-  static override readonly fields: readonly FieldSpec[] = [
+  static override readonly fields: readonly SessionFieldDef[] = [
     ...PreKeyProtocol.fields,
     { name: "signature", id: 3, type: "bytes", required: true },
   ];
