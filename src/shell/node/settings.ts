@@ -5,8 +5,10 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { findProgramFolder } from "../../base/node/app-folder";
+import type { HostSettings } from "../../signing/node/host";
 
-export interface BuildSettings {
+/** The endpoints' and file routes' settings are the signing service's own. */
+export interface BuildSettings extends HostSettings {
   /** HTTPS origin of the product's web site (card list, update metadata, download page). */
   siteOrigin: string;
   /** Address of the signed card list. */
@@ -34,21 +36,6 @@ export interface BuildSettings {
   metadataPublicKey: string;
   /** Development build: console and file always on, telemetry always off, development menu. */
   development: boolean;
-  /** Host and port of the local crypto service. */
-  serviceAddress: string;
-  /** Host and port of the HTTPS signing API. */
-  apiAddress: string;
-  /** Origins whose pages may read and write local files through the API without asking each time. */
-  trustedFileOrigins: string[];
-  /** Largest local file, in bytes, that the API reads or writes for a page. */
-  fileSizeLimit: number;
-  /** Largest request body, in bytes, that the API accepts (whole documents travel in base64). */
-  apiBodyLimit: number;
-  /**
-   * Bytes of request bodies that the API receives or works on at once; a request beyond them waits
-   * for room before its body is read. A body held in memory costs about three times its size.
-   */
-  apiBodiesLimit: number;
 }
 
 const DEFAULT_SITE_ORIGIN = "https://www.quillet.com.tr";

@@ -53,12 +53,20 @@ export interface HostLinks {
 
 /** The settings of the two endpoints and of the file routes. */
 export interface HostSettings {
+  /** Host and port of the local crypto service. */
   serviceAddress: string;
+  /** Host and port of the HTTPS signing API. */
   apiAddress: string;
+  /** Origins whose pages may read and write local files through the API without asking each time. */
   trustedFileOrigins: string[];
+  /** Largest local file, in bytes, that the API reads or writes for a page. */
   fileSizeLimit: number;
+  /** Largest request body, in bytes, that the API accepts (whole documents travel in base64). */
   apiBodyLimit: number;
-  /** Bytes of request bodies received or worked on at once. */
+  /**
+   * Bytes of request bodies that the API receives or works on at once; a request beyond them waits
+   * for room before its body is read. A body held in memory costs about three times its size.
+   */
   apiBodiesLimit: number;
 }
 
