@@ -106,6 +106,19 @@ describe("pairing with the local server", () => {
     client.close();
   });
 
+  test("the pairing request of a connection that closes is withdrawn", async () => {
+    const held: NotifyEvent[] = [];
+    fx.onNotify = (event) => held.push(event);
+    const client = await fx.connect();
+    const login = client.login().catch(() => undefined);
+    await waitFor(() => held.length === 1, "the pairing request");
+    assert.equal(held[0].signal?.aborted, false);
+    client.close();
+    await waitFor(() => held[0].signal?.aborted === true, "the request to be withdrawn");
+    held[0].resolve(false);
+    await login;
+  });
+
   test("a host that fails the request fails the login with its failure", async () => {
     fx.onNotify = (event) => event.reject(new Error("The dialog could not be shown"));
     const client = await fx.connect();

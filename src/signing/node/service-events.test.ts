@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { describe, test } from "node:test";
 import type { LocalServer, NotifyEvent } from "../../service";
 import { RecordingDialogs, RecordingLogger } from "../../../test/signing/fixture";
-import type { ServerHost } from "./host";
+import type { ServerHost, WindowParams } from "./host";
 import { ServiceEvents, type ApiLogin } from "./service-events";
 
 function setup(login?: ApiLogin) {
@@ -136,6 +136,43 @@ describe("answers to the service's events", () => {
         assert.deepEqual(shown[0], { type: "pin", origin: expected.dialogOrigin, label: "Token 1", pin: "" });
       fx.done();
     });
+
+  test("a pairing or a PIN whose connection closes: its window is withdrawn and the answer is no", async () => {
+    const fx = setup();
+    const shown: AbortSignal[] = [];
+    const withdrawn = (signal?: AbortSignal) =>
+      new Promise<void>((resolve) => {
+        shown.push(signal!);
+        signal!.addEventListener("abort", () => resolve(), { once: true });
+      });
+    fx.dialogs.showKeyPinWindow = (params: WindowParams, signal?: AbortSignal) =>
+      withdrawn(signal).then(() => ({ ...params, accept: false }));
+    fx.dialogs.showP11PinWindow = (params: WindowParams, signal?: AbortSignal) =>
+      withdrawn(signal).then(() => ({ ...params, pin: "" }));
+    const pairingGone = new AbortController();
+    const pairing = notify(fx.service, {
+      type: "paircog",
+      origin: "https://a.example",
+      pin: "123456",
+      signal: pairingGone.signal,
+    });
+    const pinGone = new AbortController();
+    const pin = notify(fx.service, {
+      type: "pin",
+      origin: "https://b.example",
+      label: "Token 1",
+      signal: pinGone.signal,
+    });
+    await settle();
+    assert.equal(shown.length, 2);
+    pairingGone.abort();
+    pinGone.abort();
+    assert.deepEqual(await pairing, { value: false });
+    assert.equal((await pin).error.code, 10001);
+    assert.ok(shown.every((signal) => signal.aborted));
+    assert.equal(fx.logger.records.filter((r) => r.level === "error").length, 0);
+    fx.done();
+  });
 
   const warnings: [string, unknown, Record<string, unknown> | undefined][] = [
     [

@@ -5,7 +5,7 @@ import { readFileSync } from "node:fs";
 import { KeyrelayError } from "../../service";
 import type { LocalServer, NotifyEvent } from "../../service";
 import type { ServerHost } from "./host";
-import { QuestionGate } from "./question-gate";
+import { QuestionGate, QuestionWithdrawnError } from "./question-gate";
 import { errorDetail } from "../../base/common/error-message";
 
 const SOURCE = "server";
@@ -80,13 +80,18 @@ export class ServiceEvents {
   }
 
   private onPairing(request: NotifyEvent): void {
+    // A page that closes its connection takes its pairing question with it.
     this.#questions
-      .ask(request.origin, undefined, () =>
-        this.#host.dialogs.showKeyPinWindow({ origin: request.origin, pin: request.pin, accept: false }),
+      .ask(request.origin, request.signal, (signal) =>
+        this.#host.dialogs.showKeyPinWindow(
+          { origin: request.origin, pin: request.pin, accept: false },
+          signal,
+        ),
       )
       .then((params) => request.resolve(params?.accept === true))
       .catch((error: unknown) => {
-        this.#host.logger.error(SOURCE, "Pairing window", errorDetail(error));
+        if (!(error instanceof QuestionWithdrawnError))
+          this.#host.logger.error(SOURCE, "Pairing window", errorDetail(error));
         request.resolve(false);
       });
   }
@@ -102,8 +107,9 @@ export class ServiceEvents {
     }
     // The user is shown the site that asked the API, not the API's loopback address.
     const origin = login ? login.origin : request.origin;
+    // The API's request, or else the asking connection, going away withdraws the question.
     this.#questions
-      .ask(origin, login?.signal, (signal) =>
+      .ask(origin, login ? login.signal : request.signal, (signal) =>
         this.#host.dialogs.showP11PinWindow({ type: "pin", origin, label: request.label, pin: "" }, signal),
       )
       .then((params) => {

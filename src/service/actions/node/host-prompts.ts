@@ -3,10 +3,13 @@
 
 /** What the service asks of the person at the desk; each answer comes once, or the question fails. */
 export interface HostPrompts {
-  /** The PIN of the token `label`, asked for the site `origin` by its client `client` (a thumbprint). */
-  askPin(origin: string, label: string, client?: string): Promise<string>;
+  /**
+   * The PIN of the token `label`, asked for the site `origin` by its client `client` (a thumbprint);
+   * `gone` aborts when the asking connection has closed.
+   */
+  askPin(origin: string, label: string, client?: string, gone?: AbortSignal): Promise<string>;
   /** Whether the user approves pairing `origin` after comparing the pairing `code` with the site's. */
-  approvePairing(origin: string, code: string): Promise<boolean>;
+  approvePairing(origin: string, code: string, gone?: AbortSignal): Promise<boolean>;
 }
 
 /** A request to the host, answered by calling `resolve` or `reject` once; later answers are ignored. */
@@ -19,6 +22,8 @@ export interface NotifyEvent {
   label?: string;
   /** Thumbprint of the asking connection's client identity ("pin"), once its session is open. */
   client?: string;
+  /** Aborted once the asking connection has closed: the host withdraws its question. */
+  signal?: AbortSignal;
   /** A PIN answers "pin", `true` approves "paircog"; hosts are outside code, so the answer is checked. */
   resolve(value: unknown): void;
   reject(error: unknown): void;
@@ -69,17 +74,19 @@ export function askHost<T extends NotifyEvent>(target: NotifyTarget, request: T)
 export class NotifyPrompts implements HostPrompts {
   constructor(private readonly target: NotifyTarget) {}
 
-  askPin(origin: string, label: string, client?: string): Promise<string> {
+  askPin(origin: string, label: string, client?: string, gone?: AbortSignal): Promise<string> {
     return new Promise<string>((resolve, reject) => {
       const request: PinRequest = { type: "pin", origin, label, resolve, reject };
       if (client !== undefined) request.client = client;
+      if (gone) request.signal = gone;
       askHost(this.target, request);
     });
   }
 
-  async approvePairing(origin: string, code: string): Promise<boolean> {
+  async approvePairing(origin: string, code: string, gone?: AbortSignal): Promise<boolean> {
     const approved = await new Promise<unknown>((resolve, reject) => {
       const request: PairingRequest = { type: "paircog", origin, pin: code, resolve, reject };
+      if (gone) request.signal = gone;
       askHost(this.target, request);
     });
     // Only a plain `true` approves: a host that answers anything else has not said yes.

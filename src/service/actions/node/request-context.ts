@@ -7,6 +7,8 @@ export interface RequestContext {
   readonly origin: string;
   /** Thumbprint of the connection's client identity, once its session is open. */
   readonly client?: string;
+  /** Aborted once the connection has closed: a question asked for it is withdrawn. */
+  readonly gone?: AbortSignal;
 }
 
 /** A connection to which events are pushed once it is paired. */

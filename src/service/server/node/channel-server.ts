@@ -168,6 +168,7 @@ export class ChannelServer extends LoggingEventEmitter {
     );
     connection.on("message", (data, isBinary) => this.onFrame(session, data, isBinary));
     connection.on("close", (code, reason) => {
+      session.end();
       const i = this.sessions.indexOf(session);
       if (i !== -1) this.sessions.splice(i, 1);
       this.emit("disconnect", new ServerCloseEvent(this, origin, code, reason.toString()));

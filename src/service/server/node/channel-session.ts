@@ -13,6 +13,7 @@ export class ChannelSession {
   cipher?: AsymmetricRatchet;
   /** Frames of this connection are opened one after another, in arrival order. */
   readonly frames = new FrameQueue();
+  readonly #gone = new AbortController();
 
   constructor(
     readonly connection: WebSocket,
@@ -23,6 +24,16 @@ export class ChannelSession {
   /** Thumbprint of the client's identity, the name its pairing is kept under. */
   get client(): string | undefined {
     return this.cipher?.remoteIdentity.signingKey.id;
+  }
+
+  /** Aborted once the connection has closed: the PIN or pairing question it is waiting for is withdrawn. */
+  get gone(): AbortSignal {
+    return this.#gone.signal;
+  }
+
+  /** The connection has closed. */
+  end(): void {
+    this.#gone.abort();
   }
 }
 

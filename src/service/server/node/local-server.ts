@@ -154,7 +154,7 @@ export class LocalServer extends LoggingEventEmitter {
       throw new KeyrelayError(CODE.RATCHET_KEY_NOT_APPROVED, "RATCHET_KEY_NOT_APPROVED");
     }
     const pin = await challengePin(identity.signingKey.publicKey, remote.signingKey);
-    const approved = await this.prompts.approvePairing(session.origin, pin);
+    const approved = await this.prompts.approvePairing(session.origin, pin, session.gone);
     if (!approved) throw new KeyrelayError(CODE.RATCHET_KEY_NOT_APPROVED, "RATCHET_KEY_NOT_APPROVED");
     remote.origin = session.origin;
     const userAgent = session.headers["user-agent"];

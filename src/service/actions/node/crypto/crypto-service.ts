@@ -50,6 +50,6 @@ async function login({ crypto, session, prompts }: HandlerContext): Promise<void
     return;
   }
   // The PIN is asked for outside the token's turn: other clients' operations go on while the user types.
-  const pin = await prompts.askPin(session.origin, token.label, session.client);
+  const pin = await prompts.askPin(session.origin, token.label, session.client, session.gone);
   await inSessionTurn(crypto, () => crypto.login!(pin));
 }
