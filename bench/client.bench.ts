@@ -7,17 +7,16 @@
 import "reflect-metadata";
 import { fork, type ChildProcess } from "node:child_process";
 import { createECDH, webcrypto } from "node:crypto";
-import { ProviderService } from "../src/service/actions/node/provider/provider-service";
-import type { PinRequest } from "../src/service/actions/node/host-prompts";
 import { MemoryStorage, SocketProvider, type SocketCrypto } from "../src/service/client/node";
 import { getEngine, LocalServer, setEngine, useNodeEngine, type NotifyEvent } from "../src/service";
 import { MemoryStorage as ServiceStorage } from "../src/service/storage/node";
-import { CryptoKeyPairProto, GenerateKeyActionProto, LoginActionProto } from "../src/service/protocol/common";
-import { build, makeServer, ok, serve } from "../test/actions/harness";
+import type { CryptoKeyPairProto } from "../src/service/protocol/common";
 import { makeCa, makeServerCert } from "../test/helpers/pki";
 import { createSoftHsm } from "../test/helpers/softhsm";
 import { concurrentRate, percentile, rate as rateFor } from "./rate";
 import { SIGN_CASES } from "./sign-cases";
+import { startBare } from "./bare-round-trip";
+import { openDirectToken } from "./direct-token";
 
 const BUDGET_MS = 1500;
 // A service runs for hours: each figure is taken once its code paths are compiled and its tables full,
@@ -103,32 +102,16 @@ async function main(): Promise<void> {
   const hsm = createSoftHsm({ tokens: [{ label: "Client Bench" }] });
   const ca = await makeCa();
   const leaf = await makeServerCert(ca);
-  const local = makeServer();
-  const direct = new ProviderService(local, { providers: [{ lib: hsm.lib, slots: [0] }], disablePCSC: true });
-  serve(local, direct);
-  direct.on("error", () => undefined);
-  direct.on("notify", (r: PinRequest) => r.resolve(hsm.tokens[0].pin));
+  const token = await openDirectToken(hsm.lib, hsm.tokens[0].pin);
   try {
-    await direct.provider.open();
-    const providerID = direct.provider.info.providers[0].id;
-    await ok(local, build(LoginActionProto, providerID));
-    const adapter = (await direct.provider.getCrypto(providerID)) as unknown as Crypto;
     const data = new Uint8Array(256).fill(7);
     const straight: number[] = [];
     for (const c of CASES) {
-      const pair = await CryptoKeyPairProto.importProto(
-        (await ok(
-          local,
-          build(GenerateKeyActionProto, providerID, {
-            algorithm: c.keyAlg,
-            extractable: false,
-            usage: ["sign", "verify"],
-          }),
-        ))!,
-      );
-      const privateKey = direct.memoryStorage.item(pair.privateKey.id).item as unknown as CryptoKey;
+      const { privateKey } = await token.signingKey(c);
       const signAlg = { ...c.signAlg, hash: { name: "SHA-256" } };
-      straight.push(await rate(() => adapter.subtle.sign(signAlg as AlgorithmIdentifier, privateKey, data)));
+      straight.push(
+        await rate(() => token.adapter.subtle.sign(signAlg as AlgorithmIdentifier, privateKey, data)),
+      );
     }
     const figures = new Map<EngineName, EngineFigures>();
     const setup: ServiceSetup = {
@@ -138,9 +121,16 @@ async function main(): Promise<void> {
       pin: hsm.tokens[0].pin,
     };
     for (const engine of ENGINES) figures.set(engine, await throughService(engine, setup, ca.pem, data));
-    report(straight, figures, agreementFloor());
+    const bare = await startBare(setup, ca.pem);
+    const bareRates: number[] = [];
+    try {
+      for (let i = 0; i < CASES.length; i++) bareRates.push(await rate(bare.signer(i)));
+    } finally {
+      await bare.stop();
+    }
+    report(straight, figures, agreementFloor(), bareRates);
   } finally {
-    direct.close();
+    token.close();
     hsm.cleanup();
   }
 }
@@ -252,7 +242,12 @@ function agreementFloor(): number {
   return (2 * (performance.now() - started) * 1000) / runs;
 }
 
-function report(straight: number[], figures: Map<EngineName, EngineFigures>, floorUs: number): void {
+function report(
+  straight: number[],
+  figures: Map<EngineName, EngineFigures>,
+  floorUs: number,
+  bare: number[],
+): void {
   const mib = (n: number) => (n / 1048576).toFixed(0);
   console.log(`signatures per second on one SoftHSM token (service in a child process, wss on 127.0.0.1)`);
   console.log(
@@ -282,6 +277,9 @@ function report(straight: number[], figures: Map<EngineName, EngineFigures>, flo
   );
   console.log(
     `  with the token's own time, it alone bounds the sequential ratio at ${CASES.map((c, i) => `${(1e6 / straight[i] / (1e6 / straight[i] + floorUs)).toFixed(2)} (${c.label})`).join(", ")}, before the transport, HKDF, HMAC, AES and message handling`,
+  );
+  console.log(
+    `the same node:crypto work of both ends and the token's signature between two processes over wss, without the session's, protocol's or service's code (bench/bare-round-trip.ts), one at a time: ${CASES.map((c, i) => `${bare[i].toFixed(0)}/s, ratio ${(bare[i] / straight[i]).toFixed(2)} (${c.label})`).join("; ")}`,
   );
   console.log(`\nnew client to its first answered action (${FIRST_ANSWER_RUNS} runs)`);
   for (const [engine, f] of figures)

@@ -8,7 +8,6 @@ import {
   createECDH,
   createHmac,
   generateKeyPairSync,
-  hkdfSync,
   randomBytes,
   sign,
   timingSafeEqual,
@@ -39,9 +38,16 @@ async function measure(run: () => Promise<void> | void, budget = BUDGET_MS): Pro
 
 // ---- raw primitives with node:crypto ----
 const ZERO_SALT = Buffer.alloc(32);
-const hkdf = (ikm: Buffer, salt: Buffer, info: string, n: number) =>
-  Buffer.from(hkdfSync("sha256", ikm, salt, info, 32 * n));
 const hmac = (key: Buffer, data: Buffer) => createHmac("sha256", key).update(data).digest();
+// HKDF from HMAC steps: node's hkdfSync looks its algorithm up anew at every call and costs more.
+const hkdf = (ikm: Buffer, salt: Buffer, info: string, n: number) => {
+  const prk = hmac(salt, ikm);
+  const out: Buffer[] = [];
+  let previous = Buffer.alloc(0);
+  for (let i = 1; i <= n; i++)
+    out.push((previous = hmac(prk, Buffer.concat([previous, Buffer.from(info), Buffer.of(i)]))));
+  return Buffer.concat(out);
+};
 
 function rawEcdh(): { pub: Buffer; derive: (pub: Buffer) => Buffer } {
   const e = createECDH("prime256v1");

@@ -134,6 +134,35 @@ describe("the Node engine agrees with webcrypto", () => {
     assert.deepEqual(out["node engine"], out.webcrypto);
   });
 
+  test("HKDF gives webcrypto's bytes for every salt, info and length, and refuses what webcrypto refuses", async () => {
+    const raw = webcrypto.getRandomValues(new Uint8Array(48));
+    const cases: Array<[string, Uint8Array<ArrayBuffer>, Uint8Array<ArrayBuffer>, number, string]> = [
+      ["empty salt", new Uint8Array(0), new Uint8Array(0), 256, "SHA-256"],
+      ["32 zero bytes", new Uint8Array(32), new TextEncoder().encode("InfoRatchet"), 512, "SHA-256"],
+      ["salt longer than a block", new Uint8Array(100).fill(3), new Uint8Array(7), 768, "SHA-256"],
+      ["part of a block", new Uint8Array(16).fill(9), new Uint8Array(1), 264, "SHA-256"],
+      ["the longest output", new Uint8Array(32).fill(1), new Uint8Array(0), 255 * 32 * 8, "SHA-256"],
+      ["SHA-512", new Uint8Array(64).fill(2), new Uint8Array(3), 1024, "SHA-512"],
+    ];
+    for (const [label, salt, info, length, hash] of cases) {
+      const answers = [];
+      for (const [, subtle] of engines) {
+        const ikm = await subtle.importKey("raw", raw, "HKDF", false, ["deriveBits"]);
+        answers.push(bytes(await subtle.deriveBits({ name: "HKDF", hash, salt, info }, ikm, length)));
+      }
+      assert.equal(answers[0], answers[1], label);
+    }
+    for (const [name, subtle] of engines) {
+      const ikm = await subtle.importKey("raw", raw, "HKDF", false, ["deriveBits"]);
+      const params = { name: "HKDF", hash: "SHA-256", salt: new Uint8Array(0), info: new Uint8Array(0) };
+      await assert.rejects(
+        subtle.deriveBits(params, ikm, 255 * 32 * 8 + 8),
+        { name: "OperationError" },
+        name,
+      );
+    }
+  });
+
   test("large AES-CBC payloads match webcrypto both ways, and a broken padding is still refused", async () => {
     const raw = webcrypto.getRandomValues(new Uint8Array(32));
     const iv = webcrypto.getRandomValues(new Uint8Array(16));

@@ -18,7 +18,6 @@ import {
   createPrivateKey,
   createPublicKey,
   generateKeyPairSync,
-  hkdfSync,
   type KeyObject,
   sign as signWith,
   timingSafeEqual,
@@ -353,14 +352,15 @@ const subtle = {
       check(baseKey, "HKDF", "secret", "deriveBits");
       if (length === null || length === undefined || length % 8 !== 0)
         fail("OperationError", "HKDF needs a length that is a multiple of 8");
-      const out = hkdfSync(
-        HASHES[hashOf(params.hash)!],
-        secretOf(baseKey),
-        bytesOf(params.salt),
-        bytesOf(params.info),
-        length / 8,
+      return arrayBufferOf(
+        hkdf(
+          HASHES[hashOf(params.hash)!],
+          secretOf(baseKey),
+          bytesOf(params.salt),
+          bytesOf(params.info),
+          length / 8,
+        ),
       );
-      return out;
     }
     return web.deriveBits(await webParams(algorithm), await toWebKey(baseKey), length as number);
   },
@@ -432,6 +432,32 @@ function hmac(key: CryptoKey, data: Uint8Array | readonly Uint8Array[]): Buffer 
   if (data instanceof Uint8Array) worker.update(data);
   else for (const part of data) worker.update(part);
   return worker.digest();
+}
+
+const HASH_BYTES: Record<string, number> = { sha1: 20, sha256: 32, sha384: 48, sha512: 64 };
+
+/**
+ * HKDF (RFC 5869) over node's HMAC. node's own hkdfSync looks its algorithm up by name in OpenSSL's
+ * whole name table at every call, which costs a session message more than its four HKDFs do this way.
+ * An empty salt is HMAC's empty key, the same as the RFC's string of zeros.
+ */
+function hkdf(hash: string, ikm: Uint8Array, salt: Uint8Array, info: Uint8Array, length: number): Buffer {
+  const size = HASH_BYTES[hash];
+  if (length > 255 * size) fail("OperationError", "The HKDF length is too large");
+  const prk = createHmac(hash, salt).update(ikm).digest();
+  const out = Buffer.alloc(Math.ceil(length / size) * size);
+  let previous = out.subarray(0, 0);
+  for (let i = 0, offset = 0; offset < length; i++, offset += size) {
+    const step = createHmac(hash, prk)
+      .update(previous)
+      .update(info)
+      .update(Uint8Array.of(i + 1))
+      .digest();
+    step.copy(out, offset);
+    previous = out.subarray(offset, offset + size);
+  }
+  prk.fill(0);
+  return out.subarray(0, length);
 }
 
 /** The HMAC check, compared in constant time. */
