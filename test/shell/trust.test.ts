@@ -155,6 +155,26 @@ describe("SslCertInstaller on Linux", () => {
     assert.ok(!log.records.some((r) => r.message.startsWith("SSL certificate added")));
   });
 
+  test("two installations on a fresh account at once both end with the authority; neither waits on certutil's password question", async () => {
+    await Promise.all([installer().install(caA), installer().refresh(caA)]);
+    assert.deepEqual(nicknames(chromeDb()), [NAME]);
+    assert.deepEqual(certIn(chromeDb()), Buffer.from(fromPem(setA.ca)));
+    assert.ok(!log.records.some((r) => r.level === "error"));
+  });
+
+  test("making a database where one exists fails at once with certutil's own short words", async () => {
+    const db = newDb(join(home.dir, "made"));
+    const nss = new NssCertUtils("certutil", db, log);
+    await nss.add(caA, NAME, "CT,c,");
+    const error = await nss.create().then(
+      () => assert.fail("a second database was made over the first"),
+      (e: Error) => e,
+    );
+    assert.match(error.message, /^certutil -N failed \(255\)/);
+    assert.ok(error.message.length < 1000, `${error.message.length} characters`);
+    assert.deepEqual(nicknames(db), [NAME]);
+  });
+
   test("without certutil the installation fails before the Firefox step", async () => {
     let asked = false;
     const broken = new SslCertInstaller(

@@ -32,9 +32,13 @@ export class NssCertUtils {
     return runProgram(this.app, args);
   }
 
-  /** A new empty database without a password. */
+  /**
+   * A new empty database without a password. certutil asks for the old password when the database
+   * exists already, and without a terminal it asks again for ever; from an empty password file the
+   * question fails at once instead.
+   */
   async create(): Promise<void> {
-    await this.run("-N", { d: this.dbDirectory }, ["--empty-password"]);
+    await this.run("-N", { d: this.dbDirectory, f: "/dev/null" }, ["--empty-password"]);
   }
 
   async add(path: string, name: string, trust = ",,"): Promise<void> {

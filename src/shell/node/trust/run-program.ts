@@ -20,9 +20,17 @@ export class ProgramError extends Error {
   }
 }
 
+/** The most of a failed program's own words that its error carries (and so the log). */
+export const DETAIL_LIMIT = 2000;
+
+function limited(text: string): string {
+  if (text.length <= DETAIL_LIMIT) return text;
+  return `${text.slice(0, DETAIL_LIMIT)}… (${text.length - DETAIL_LIMIT} more characters)`;
+}
+
 export function runProgram(file: string, args: string[], options: RunOptions = {}): Promise<string> {
   return new Promise((resolve, reject) => {
-    execFile(
+    const child = execFile(
       file,
       args,
       {
@@ -38,7 +46,7 @@ export function runProgram(file: string, args: string[], options: RunOptions = {
         if (e.killed)
           return reject(new ProgramError("TIMEOUT", `${file} ${args[0] ?? ""} did not end in time`));
         const status = typeof e.code === "number" ? e.code : undefined;
-        const detail = String(stderr).trim() || String(stdout).trim();
+        const detail = limited(String(stderr).trim() || String(stdout).trim());
         reject(
           new ProgramError(
             "FAILED",
@@ -48,5 +56,7 @@ export function runProgram(file: string, args: string[], options: RunOptions = {
         );
       },
     );
+    // Nobody answers a program's questions: it reads the end of its input rather than wait on ours.
+    child.stdin?.end();
   });
 }

@@ -141,7 +141,13 @@ export class SslCertInstaller {
     if (existsSync(this.chromeDatabaseFile())) return;
     mkdirSync(join(this.home, ".pki"), { recursive: true, mode: 0o700 });
     mkdirSync(join(this.home, ".pki", "nssdb"), { recursive: true, mode: 0o700 });
-    await nss.create();
+    try {
+      await nss.create();
+    } catch (error) {
+      // Another installation (a second start, say) made it meanwhile: that one serves.
+      if (existsSync(this.chromeDatabaseFile())) return;
+      throw error;
+    }
     this.log.log("info", SOURCE, "NSS database created", { profile: nss.dbDirectory });
   }
 
