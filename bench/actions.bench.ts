@@ -4,18 +4,11 @@
 // the service.
 import "reflect-metadata";
 import { monitorEventLoopDelay } from "node:perf_hooks";
-import { ProviderService } from "../src/service/actions/node/provider/provider-service";
-import type { PinRequest } from "../src/service/actions/node/host-prompts";
-import {
-  CryptoKeyPairProto,
-  GenerateKeyActionProto,
-  LoginActionProto,
-  SignActionProto,
-  type CryptoKeyProto,
-} from "../src/service/protocol/common";
-import { build, makeServer, ok, serve } from "../test/actions/harness";
+import { SignActionProto, type CryptoKeyProto } from "../src/service/protocol/common";
+import { build, ok } from "../test/actions/harness";
 import { createSoftHsm } from "../test/helpers/softhsm";
 import { concurrentRate, rate } from "./rate";
+import { openDirectToken } from "./direct-token";
 import { SIGN_CASES } from "./sign-cases";
 
 const BUDGET_MS = 2000;
@@ -23,16 +16,12 @@ const BURST = 400;
 const IN_FLIGHT = 8;
 
 const hsm = createSoftHsm({ tokens: [{ label: "Bench Token" }] });
-const server = makeServer();
-const service = new ProviderService(server, { providers: [{ lib: hsm.lib }], disablePCSC: true });
-serve(server, service);
-service.on("error", () => undefined);
-service.on("notify", (r: PinRequest) => r.resolve(hsm.tokens[0].pin));
+const token = await openDirectToken(hsm.lib, hsm.tokens[0].pin).catch((error: unknown) => {
+  hsm.cleanup();
+  throw error;
+});
 try {
-  await service.provider.open();
-  const providerID = service.provider.info.providers[0].id;
-  await ok(server, build(LoginActionProto, providerID));
-  const crypto = (await service.provider.getCrypto(providerID)) as unknown as Crypto;
+  const { server, providerID, adapter: crypto } = token;
   const data = new Uint8Array(256).fill(7);
 
   const cases = SIGN_CASES;
@@ -48,23 +37,12 @@ try {
   let burstKey: CryptoKeyProto | undefined;
   let burstAlg: Record<string, unknown> = {};
   for (const c of cases) {
-    const pair = await CryptoKeyPairProto.importProto(
-      (await ok(
-        server,
-        build(GenerateKeyActionProto, providerID, {
-          algorithm: c.keyAlg,
-          extractable: false,
-          usage: ["sign", "verify"],
-        }),
-      ))!,
-    );
-    const privateKey = service.memoryStorage.item(pair.privateKey.id).item as unknown as CryptoKey;
+    const { privateKey, record } = await token.signingKey(c);
     const direct = await rate(
       () => crypto.subtle.sign(c.signAlg as AlgorithmIdentifier, privateKey, data),
       BUDGET_MS,
     );
-    const request = () =>
-      build(SignActionProto, providerID, { algorithm: c.signAlg, key: pair.privateKey, data });
+    const request = () => build(SignActionProto, providerID, { algorithm: c.signAlg, key: record, data });
     const through = await rate(() => ok(server, request()), BUDGET_MS);
     const together = await concurrentRate(() => ok(server, request()), IN_FLIGHT, BUDGET_MS);
     console.log(
@@ -76,7 +54,7 @@ try {
       (together / direct).toFixed(2).padStart(8),
     );
     if (!burstKey) {
-      burstKey = pair.privateKey;
+      burstKey = record;
       burstAlg = c.signAlg;
     }
   }
@@ -98,6 +76,6 @@ try {
     `p50 ${ms(histogram.percentile(50))} ms, p99 ${ms(histogram.percentile(99))} ms, max ${ms(histogram.max)} ms`,
   );
 } finally {
-  service.close();
+  token.close();
   hsm.cleanup();
 }

@@ -7,44 +7,22 @@
 // AES-CBC and the tag; the next key is made in an immediate after sending, as the session does.
 import "reflect-metadata";
 import { fork } from "node:child_process";
-import {
-  createCipheriv,
-  createDecipheriv,
-  createECDH,
-  createHmac,
-  type ECDH,
-  timingSafeEqual,
-} from "node:crypto";
+import { createCipheriv, createDecipheriv, createECDH, type ECDH, timingSafeEqual } from "node:crypto";
 import { createServer } from "node:https";
 import { WebSocket, WebSocketServer } from "ws";
 import { openDirectToken } from "./direct-token";
+import { hkdf, hmac, ZERO_SALT } from "./raw-crypto";
 import { SIGN_CASES } from "./sign-cases";
 
 const POINT = 65;
 const TAG = 32;
-const ZERO_SALT = Buffer.alloc(32);
 const DATA_BYTES = 256;
-
-const hmac = (key: Buffer, ...parts: Buffer[]) => {
-  const mac = createHmac("sha256", key);
-  for (const part of parts) mac.update(part);
-  return mac.digest();
-};
-
-function hkdf(ikm: Buffer, salt: Buffer, info: string, blocks: number): Buffer {
-  const prk = hmac(salt, ikm);
-  const out: Buffer[] = [];
-  let previous = Buffer.alloc(0);
-  for (let i = 1; i <= blocks; i++)
-    out.push((previous = hmac(prk, previous, Buffer.from(info), Buffer.of(i))));
-  return Buffer.concat(out);
-}
 
 /** One end: its ratchet key, the next one made ahead, and one chain key standing in for all chains. */
 class End {
   #own: ECDH = End.#fresh();
   #next: ECDH = End.#fresh();
-  #chain = Buffer.alloc(32, 7);
+  #chain: Buffer = Buffer.alloc(32, 7);
 
   static #fresh(): ECDH {
     const key = createECDH("prime256v1");

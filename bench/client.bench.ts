@@ -102,7 +102,10 @@ async function main(): Promise<void> {
   const hsm = createSoftHsm({ tokens: [{ label: "Client Bench" }] });
   const ca = await makeCa();
   const leaf = await makeServerCert(ca);
-  const token = await openDirectToken(hsm.lib, hsm.tokens[0].pin);
+  const token = await openDirectToken(hsm.lib, hsm.tokens[0].pin).catch((error: unknown) => {
+    hsm.cleanup();
+    throw error;
+  });
   try {
     const data = new Uint8Array(256).fill(7);
     const straight: number[] = [];

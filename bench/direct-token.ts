@@ -1,5 +1,6 @@
 // A SoftHSM token opened in this process the way the service opens it, for the figures taken straight
-// through the PKCS#11 adapter: its crypto, and signing keys made on it through the provider's actions.
+// through the PKCS#11 adapter: its crypto, the provider's actions over a channel without a socket, and
+// signing keys made on it through those actions.
 import { ProviderService } from "../src/service/actions/node/provider/provider-service";
 import type { PinRequest } from "../src/service/actions/node/host-prompts";
 import {
@@ -8,11 +9,15 @@ import {
   GenerateKeyActionProto,
   LoginActionProto,
 } from "../src/service/protocol/common";
+import type { ChannelServer } from "../src/service/server/node/channel-server";
 import { build, makeServer, ok, serve } from "../test/actions/harness";
 import type { SignCase } from "./sign-cases";
 
 export interface DirectToken {
   adapter: Crypto;
+  /** The channel the provider's actions are served on (see test/actions/harness). */
+  server: ChannelServer;
+  providerID: string;
   /** A new non-extractable key pair of the case's algorithm: the adapter's private key and its record. */
   signingKey(c: SignCase): Promise<{ privateKey: CryptoKey; record: CryptoKeyProto }>;
   close(): void;
@@ -31,6 +36,8 @@ export async function openDirectToken(lib: string, pin: string): Promise<DirectT
     const adapter = (await direct.provider.getCrypto(providerID)) as unknown as Crypto;
     return {
       adapter,
+      server: local,
+      providerID,
       async signingKey(c) {
         const pair = await CryptoKeyPairProto.importProto(
           (await ok(

@@ -6,7 +6,6 @@ import {
   createCipheriv,
   createDecipheriv,
   createECDH,
-  createHmac,
   generateKeyPairSync,
   randomBytes,
   sign,
@@ -14,6 +13,7 @@ import {
   verify,
   webcrypto,
 } from "node:crypto";
+import { hkdf, hmac, ZERO_SALT } from "./raw-crypto";
 import { setEngine } from "../src/service/session/common/engine";
 import { NODE_ENGINE_NAME, nodeEngine } from "../src/service/session/node";
 import { AsymmetricRatchet } from "../src/service/session/common/asymmetric-ratchet";
@@ -37,18 +37,6 @@ async function measure(run: () => Promise<void> | void, budget = BUDGET_MS): Pro
 }
 
 // ---- raw primitives with node:crypto ----
-const ZERO_SALT = Buffer.alloc(32);
-const hmac = (key: Buffer, data: Buffer) => createHmac("sha256", key).update(data).digest();
-// HKDF from HMAC steps: node's hkdfSync looks its algorithm up anew at every call and costs more.
-const hkdf = (ikm: Buffer, salt: Buffer, info: string, n: number) => {
-  const prk = hmac(salt, ikm);
-  const out: Buffer[] = [];
-  let previous = Buffer.alloc(0);
-  for (let i = 1; i <= n; i++)
-    out.push((previous = hmac(prk, Buffer.concat([previous, Buffer.from(info), Buffer.of(i)]))));
-  return Buffer.concat(out);
-};
-
 function rawEcdh(): { pub: Buffer; derive: (pub: Buffer) => Buffer } {
   const e = createECDH("prime256v1");
   const pub = e.generateKeys();
