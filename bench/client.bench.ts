@@ -20,12 +20,23 @@ import { openDirectToken } from "./direct-token";
 
 const BUDGET_MS = 1500;
 // A service runs for hours: each figure is taken once its code paths are compiled and its tables full,
-// which takes a few thousand calls through the session, not ten.
+// which takes a few thousand calls through the session, not ten. A second of a slow path is only a few
+// hundred calls, so the warm-up counts calls; the slowest paths stop at the cap with fewer.
 const WARM_MS = 1000;
+const WARM_CALLS = 3000;
+const WARM_CAP_MS = 8000;
 async function warm(run: () => unknown, width = 1): Promise<void> {
-  const until = performance.now() + WARM_MS;
+  const started = performance.now();
+  let calls = 0;
+  const warming = () => {
+    const spent = performance.now() - started;
+    return spent < WARM_MS || (calls < WARM_CALLS && spent < WARM_CAP_MS);
+  };
   const lane = async () => {
-    while (performance.now() < until) await run();
+    while (warming()) {
+      await run();
+      calls++;
+    }
   };
   await Promise.all(Array.from({ length: width }, lane));
 }

@@ -12,6 +12,7 @@ import { Identity } from "../../src/service/session/common";
 import { ownIdentityPath, FileStorage } from "../../src/service/storage/node";
 import { Server } from "../../src/signing/node/server";
 import { SessionClient } from "../helpers/session-client";
+import { APP_VERSION } from "../helpers/app-version";
 import { startSigning, type SigningFixture } from "./fixture";
 
 let fx: SigningFixture;
@@ -56,8 +57,8 @@ test("the API's link is the program's own on every start: no pairing window, one
       server = new Server(fx.host, { disablePCSC: true });
       await server.init();
     }
-    assert.deepEqual(await status(server), { data: { version: "2.1.10", status: "OK" } });
-    assert.deepEqual(await status(server), { data: { version: "2.1.10", status: "OK" } });
+    assert.deepEqual(await status(server), { data: { version: APP_VERSION, status: "OK" } });
+    assert.deepEqual(await status(server), { data: { version: APP_VERSION, status: "OK" } });
     thumbprints.push(server.api!.gateway.client.client.cipher!.identity.signingKey.publicKey.id);
   }
   fx.server = server;
