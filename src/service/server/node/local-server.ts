@@ -141,12 +141,8 @@ export class LocalServer extends LoggingEventEmitter {
     if (!identity || !cipher)
       throw new SessionError("NOT_INITIALIZED", "Session identity and cipher are not initialized");
     const remote = cipher.remoteIdentity;
+    // The program's own clients never get here: their session starts authorized (secure-frame.ts).
     const verdict = ownVerdict(this.server.ownClients, session.origin, remote.signingKey.id);
-    if (verdict === "own") {
-      // Nothing to store: the program hands its own identities to the service at every start.
-      session.authorized = true;
-      return;
-    }
     if (verdict === "refused") {
       this.log("warn", "A client posing as the program was refused", {
         origin: session.origin,
