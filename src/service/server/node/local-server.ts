@@ -19,6 +19,7 @@ import type { ProviderConfig, ProviderOptions } from "../../providers/node/provi
 import { ChannelServer } from "./channel-server";
 import type { ChannelSession } from "./channel-session";
 import { LoggingEventEmitter } from "../../../base/node/logging-event-emitter";
+import { errorMessage } from "../../../base/common/error-message";
 import { challengePin } from "../common/pairing";
 import { SessionError } from "../../session/common/session-error";
 import type { ServerCloseEvent, ServerErrorEvent } from "./server-events";
@@ -164,7 +165,7 @@ export class LocalServer extends LoggingEventEmitter {
       this.log("error", "Cannot save the identity of a paired client", {
         origin: session.origin,
         thumbprint,
-        error: error instanceof Error ? error.message : String(error),
+        error: errorMessage(error),
       }),
     );
     this.emit("identity_changed");
