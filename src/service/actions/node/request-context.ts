@@ -36,8 +36,3 @@ export interface PushChannel {
   readonly sessions: readonly PushTarget[];
   send(session: PushTarget, message: PushMessage): Promise<void>;
 }
-
-/** A channel that also hands its requests to whoever listens. */
-export interface ActionChannel extends PushChannel {
-  on(event: "message", listener: (request: ActionRequest) => void): unknown;
-}

@@ -38,10 +38,6 @@ export class Service<C = RequestContext> extends LoggingEventEmitter implements 
     if (events) this.relay(events);
   }
 
-  get actions(): readonly ActionClass[] {
-    return this.table.map((entry) => entry.cls);
-  }
-
   routes(): Route[] {
     return this.table.map((entry) => ({
       cls: entry.cls,

@@ -3,6 +3,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { findProgramFolder } from "../../../base/node/app-folder";
+import { errorMessage } from "../../../base/common/error-message";
 import { CODE, KeyrelayError } from "../../errors/common/keyrelay-error";
 import { readCardDatabase, type CardDatabase } from "./card-database-reader";
 import { substituteVariables } from "./card-variables";
@@ -44,10 +45,6 @@ function systemName(platform: NodeJS.Platform): DriverOs {
   }
 }
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export class CardConfig {
   private index = new Map<string, CardDescription>();
 
@@ -60,7 +57,7 @@ export class CardConfig {
     try {
       database = readCardDatabase(JSON.parse(readFileSync(file, "utf8")));
     } catch (error) {
-      throw new KeyrelayError(CODE.CARD_CONFIG_COMMON, `Cannot parse JSON file. ${message(error)}`);
+      throw new KeyrelayError(CODE.CARD_CONFIG_COMMON, `Cannot parse JSON file. ${errorMessage(error)}`);
     }
     const config = new CardConfig();
     config.fromJSON(database, options);

@@ -4,6 +4,7 @@ import { CardConfig, type CardConfigOptions } from "./card-config";
 import { OpenSCModule } from "./opensc-module";
 import { PCSCWatcher, type CardNotice, type PCSCWatcherOptions } from "./pcsc-watcher";
 import { LoggingEventEmitter } from "../../../base/node/logging-event-emitter";
+import { errorMessage } from "../../../base/common/error-message";
 import type { CardDescription, CardLibrary, ConfiguredCard } from "./types";
 
 export interface CardWatcherOptions {
@@ -37,10 +38,6 @@ function sameBytes(a?: Uint8Array | string, b?: Uint8Array | string): boolean {
   return a !== undefined && b !== undefined && bytes(a).equals(bytes(b));
 }
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export class CardWatcher extends LoggingEventEmitter {
   config = new CardConfig();
   readonly watcher: PCSCWatcher;
@@ -70,7 +67,7 @@ export class CardWatcher extends LoggingEventEmitter {
         ...this.options.cardConfig,
       });
     } catch (error) {
-      this.emitError(message(error));
+      this.emitError(errorMessage(error));
     }
     this.watcher.start();
   }
@@ -195,6 +192,6 @@ export class CardWatcher extends LoggingEventEmitter {
 
   private emitError(error: unknown): void {
     if (this.listenerCount("error") > 0) this.emit("error", error);
-    else this.log("error", "Card detection error", { error: message(error) });
+    else this.log("error", "Card detection error", { error: errorMessage(error) });
   }
 }

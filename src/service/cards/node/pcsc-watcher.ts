@@ -4,6 +4,7 @@
 import pcsclite from "pcsclite";
 import { CODE, KeyrelayError } from "../../errors/common/keyrelay-error";
 import { LoggingEventEmitter } from "../../../base/node/logging-event-emitter";
+import { errorMessage } from "../../../base/common/error-message";
 
 export const SCARD_STATE_EMPTY = 0x0010;
 export const SCARD_STATE_PRESENT = 0x0020;
@@ -137,7 +138,7 @@ export class PCSCWatcher extends LoggingEventEmitter {
     if (this.failures === 0) this.emitError(new KeyrelayError(CODE.PCSC_CANNOT_START));
     else
       this.log(this.failures === 1 ? "info" : "debug", "PCSC is not available", {
-        error: error instanceof Error ? error.message : String(error),
+        error: errorMessage(error),
       });
     this.failures++;
     this.scheduleRestart();
@@ -283,6 +284,6 @@ export class PCSCWatcher extends LoggingEventEmitter {
 
   private emitError(error: unknown): void {
     if (this.listenerCount("error") > 0) this.emit("error", error);
-    else this.log("error", "PCSC error", { error: error instanceof Error ? error.message : String(error) });
+    else this.log("error", "PCSC error", { error: errorMessage(error) });
   }
 }

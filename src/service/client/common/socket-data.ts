@@ -1,5 +1,6 @@
 // What the client's socket hands over, in the forms the browser's WebSocket and ws's both use: ready
 // states, the bytes of a binary message, the error behind an error event.
+import { concat } from "../../session/common/bytes";
 
 /** The ready states of the socket. */
 export const SocketState = { connecting: 0, open: 1, closing: 2, closed: 3 } as const;
@@ -8,16 +9,7 @@ export const SocketState = { connecting: 0, open: 1, closing: 2, closed: 3 } as 
 export function messageBytes(data: unknown): Uint8Array {
   if (data instanceof ArrayBuffer) return new Uint8Array(data);
   if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-  if (Array.isArray(data)) {
-    const parts = data as Uint8Array[];
-    const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-    let offset = 0;
-    for (const p of parts) {
-      out.set(p, offset);
-      offset += p.length;
-    }
-    return out;
-  }
+  if (Array.isArray(data)) return concat(...(data as Uint8Array[]));
   throw new TypeError("Unsupported WebSocket message data");
 }
 

@@ -4,6 +4,8 @@
 // caller to catch it and end the process. Each completion is therefore guarded: what it throws becomes
 // the failure of the call it completes.
 
+import { errorMessage } from "../../../base/common/error-message";
+
 type Callback = (this: unknown, error: unknown, result: unknown) => unknown;
 type Method = (this: unknown, ...args: unknown[]) => unknown;
 
@@ -14,9 +16,7 @@ const guarded = new WeakSet<object>();
 export type LostFailure = (error: unknown) => void;
 
 const warn: LostFailure = (error) =>
-  process.emitWarning(
-    `A PKCS#11 completion failed: ${error instanceof Error ? error.message : String(error)}`,
-  );
+  process.emitWarning(`A PKCS#11 completion failed: ${errorMessage(error)}`);
 
 export function guardCompletion(callback: Callback, lost: LostFailure = warn): Callback {
   return function (this: unknown, error, result) {

@@ -5,6 +5,7 @@ import type { CardDescription, CardLibrary } from "../../cards/node/types";
 import { KeyrelayError } from "../../errors/common/keyrelay-error";
 import { ProviderCryptoProto, ProviderInfoProto } from "../../protocol/common/provider-info";
 import { LoggingEventEmitter } from "../../../base/node/logging-event-emitter";
+import { errorMessage } from "../../../base/common/error-message";
 import { CryptoMap, type EventMapChange } from "./event-map";
 import {
   grapheneLoader,
@@ -49,10 +50,6 @@ function atrHex(atr?: Uint8Array | null): string {
 
 function libraryOf(entry: string | CardLibrary): CardLibrary {
   return typeof entry === "string" ? { type: "config", path: entry } : entry;
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** The set of cryptos the service offers: system-store modules, configured modules and detected cards. */
@@ -111,7 +108,7 @@ export class Provider extends LoggingEventEmitter {
         this.fail(
           new KeyrelayError(
             KeyrelayError.CODE.PROVIDER_INIT,
-            `Provider:open Cannot load library by path ${path}. ${messageOf(toPkcs11Error(e))}`,
+            `Provider:open Cannot load library by path ${path}. ${errorMessage(toPkcs11Error(e))}`,
           ),
         );
       }
@@ -137,7 +134,7 @@ export class Provider extends LoggingEventEmitter {
           this.fail(
             new KeyrelayError(
               KeyrelayError.CODE.PROVIDER_INIT,
-              `Provider:open Cannot load PKCS#11 library by path ${entry.lib}. ${messageOf(toPkcs11Error(e))}`,
+              `Provider:open Cannot load PKCS#11 library by path ${entry.lib}. ${errorMessage(toPkcs11Error(e))}`,
             ),
           );
         }
@@ -161,7 +158,7 @@ export class Provider extends LoggingEventEmitter {
   /** Reports a failure; without an "error" listener it is logged rather than thrown at the caller. */
   protected fail(error: unknown): void {
     if (this.listenerCount("error") > 0) this.emit("error", error);
-    else this.log("error", error instanceof Error ? error.message : String(error));
+    else this.log("error", errorMessage(error));
   }
 
   protected params(p: Pkcs11CryptoParams): Pkcs11CryptoParams {
@@ -330,7 +327,7 @@ export class Provider extends LoggingEventEmitter {
           this.fail(
             new KeyrelayError(
               KeyrelayError.CODE.TOKEN_REMOVE_TOKEN_READING,
-              `Cannot find removed slot in PKCS#11 library ${path}. ${messageOf(toPkcs11Error(e))}`,
+              `Cannot find removed slot in PKCS#11 library ${path}. ${errorMessage(toPkcs11Error(e))}`,
             ),
           );
         }

@@ -19,6 +19,7 @@ import type { ProviderConfig, ProviderOptions } from "../../providers/node/provi
 import { ChannelServer } from "./channel-server";
 import type { ChannelSession } from "./channel-session";
 import { LoggingEventEmitter } from "../../../base/node/logging-event-emitter";
+import { errorMessage } from "../../../base/common/error-message";
 import { challengePin } from "../common/pairing";
 import { SessionError } from "../../session/common/session-error";
 import type { ServerCloseEvent, ServerErrorEvent } from "./server-events";
@@ -141,12 +142,8 @@ export class LocalServer extends LoggingEventEmitter {
     if (!identity || !cipher)
       throw new SessionError("NOT_INITIALIZED", "Session identity and cipher are not initialized");
     const remote = cipher.remoteIdentity;
+    // The program's own clients never get here: their session starts authorized (secure-frame.ts).
     const verdict = ownVerdict(this.server.ownClients, session.origin, remote.signingKey.id);
-    if (verdict === "own") {
-      // Nothing to store: the program hands its own identities to the service at every start.
-      session.authorized = true;
-      return;
-    }
     if (verdict === "refused") {
       this.log("warn", "A client posing as the program was refused", {
         origin: session.origin,
@@ -168,7 +165,7 @@ export class LocalServer extends LoggingEventEmitter {
       this.log("error", "Cannot save the identity of a paired client", {
         origin: session.origin,
         thumbprint,
-        error: error instanceof Error ? error.message : String(error),
+        error: errorMessage(error),
       }),
     );
     this.emit("identity_changed");

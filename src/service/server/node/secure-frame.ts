@@ -10,6 +10,7 @@ import {
 import type { RatchetStorage } from "../../storage/common/ratchet-storage";
 import type { ChannelSession } from "./channel-session";
 import type { LogLevel } from "../../../base/node/logging-event-emitter";
+import { errorMessage } from "../../../base/common/error-message";
 import { ownVerdict, startsAuthorized, type OwnClients } from "./own-clients";
 
 export interface FrameContext {
@@ -21,7 +22,7 @@ export interface FrameContext {
 /** The service's own storage failed while opening a frame: the fault is not the peer's. */
 export class FrameStorageError extends Error {
   constructor(readonly error: unknown) {
-    super(error instanceof Error ? error.message : String(error), { cause: error });
+    super(errorMessage(error), { cause: error });
     this.name = "FrameStorageError";
   }
 }

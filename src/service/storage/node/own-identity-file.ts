@@ -6,14 +6,13 @@ import { dirname, join } from "node:path";
 import { keepAside, writeFileAtomic } from "../../../base/node/atomic-file";
 import { closeSecretFile, ensurePrivateFolder, userFolders } from "../../../base/node/user-folder";
 import { Identity } from "../../session/common/identity";
+import type { StorageReport } from "./file-storage";
 import { IdentityFileFormat, type IdentityFileMember } from "./identity-file";
 
 export const OWN_IDENTITY_FILE = "own.json";
 const VERSION = 2;
 /** Client identities carry the id 1 (service identities 0). */
 const CLIENT_IDENTITY_ID = 1;
-
-export type OwnIdentityReport = (message: string, detail: Record<string, unknown>) => void;
 
 export function ownIdentityPath(): string {
   return join(userFolders.paircog, OWN_IDENTITY_FILE);
@@ -33,7 +32,7 @@ function readMembers(path: string): Record<string, IdentityFileMember> {
  */
 export async function ownIdentity(
   name: string,
-  report: OwnIdentityReport,
+  report: StorageReport,
   path: string = ownIdentityPath(),
 ): Promise<Identity> {
   const format = new IdentityFileFormat();

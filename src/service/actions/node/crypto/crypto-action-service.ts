@@ -23,7 +23,6 @@ export interface CryptoActionDeps {
 export interface HandlerContext {
   readonly crypto: ServiceCrypto;
   readonly session: RequestContext;
-  readonly items: ProviderItemStorage;
   readonly prompts: HostPrompts;
   /** Logs the action under its name, with the crypto first and then these details. */
   log(details?: Record<string, unknown>): void;
@@ -76,7 +75,7 @@ export abstract class CryptoActionService extends Service<HandlerContext> {
     const crypto = await this.deps.cryptos.getCrypto(request.providerID);
     const log = (details?: Record<string, unknown>) =>
       this.log("info", entry.name ?? request.action, { crypto: this.logCrypto(crypto), ...details });
-    return { crypto, session, items: this.deps.items, prompts: this.deps.prompts, log };
+    return { crypto, session, prompts: this.deps.prompts, log };
   }
 
   /** The object behind an item id of the store. */

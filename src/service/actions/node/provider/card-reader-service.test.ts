@@ -4,15 +4,14 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { PCSCWatcher, type PCSCReader } from "../../../cards/node/pcsc-watcher";
 import { WIRE_LENGTH, WireReader } from "../../../protocol/common/wire";
-import type { ActionChannel, PushMessage, PushTarget } from "../request-context";
+import type { PushChannel, PushMessage, PushTarget } from "../request-context";
 import { CardReaderService } from "./card-reader-service";
 
 test("a card without an ATR reaches paired sessions on insert and on removal, with no ATR bytes", async () => {
   const sent: { session: PushTarget; bytes: Uint8Array }[] = [];
   const failures: unknown[] = [];
   const paired: PushTarget = { origin: "https://paired.test", authorized: true, cipher: {} };
-  const channel: ActionChannel = {
-    on: () => undefined,
+  const channel: PushChannel = {
     sessions: [{ origin: "https://unpaired.test", authorized: false, cipher: {} }, paired],
     // Like the channel server's send, which reports a message that cannot be encoded.
     async send(session: PushTarget, message: PushMessage) {
