@@ -59,7 +59,6 @@ function routeHandler(route: Route, parts: ApiParts) {
     const caller = callerOf(req);
     const ctx: RouteContext = {
       body: asBody(req.body),
-      caller,
       origin: originOf(req),
       signal,
       source: route.source,

@@ -8,8 +8,6 @@ import type { RequestTokens } from "./token-gateway";
 
 export interface RouteContext {
   body: Body;
-  /** Whom the request speaks for: its Origin header, else the peer address. */
-  caller: string;
   /** The Origin header; absent for a program on this computer. */
   origin?: string;
   /** Aborts when the request's client has closed its connection before the answer. */
