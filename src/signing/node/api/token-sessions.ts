@@ -5,6 +5,7 @@
 // keep-alive) is never used: the caller logs the token out and in again with its own PIN.
 import type { SocketCrypto } from "../../../service/client/node";
 import type { CryptoKeyProto, CryptoCertificateProto } from "../../../service/protocol/common";
+import { OPAQUE_ORIGIN } from "../consent/callers";
 import type { HostLogger } from "../host";
 import { keyNotFound, requestGone } from "./api-error";
 
@@ -39,11 +40,9 @@ export interface KeysAndCert {
 }
 
 /**
- * Sandboxed frames, data: pages and others without an origin of their own all send the origin "null":
- * a session kept for one of them would serve every other page that sends it.
+ * Whether a login is kept for the caller. Every page without an origin of its own sends the same
+ * opaque origin: a session kept for one of them would serve every other page that sends it.
  */
-const OPAQUE_ORIGIN = "null";
-
 function keeps(caller: string, keepAlive: boolean): boolean {
   return keepAlive && caller !== OPAQUE_ORIGIN;
 }
