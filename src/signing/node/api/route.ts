@@ -15,6 +15,7 @@ export interface RouteContext {
   source: string;
   /** The tokens, for this request's caller and signal. */
   tokens: RequestTokens;
+  /** The user's files; a route hands them the context itself as the caller (its origin and signal). */
   files: UserFiles;
   logger: HostLogger;
   /** A signature or PIN test succeeded: a restart of the service waits a while. */
