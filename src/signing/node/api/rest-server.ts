@@ -33,7 +33,6 @@ export interface ApiParts {
 export interface RestServer {
   https: HttpsServer;
   gateway: TokenGateway;
-  files: UserFiles;
   bodies: BodyBudget;
   port(): number;
   close(): Promise<void>;
@@ -112,7 +111,7 @@ export async function runOrvantaServer(
   tls: { cert: string | Buffer; key: string | Buffer },
   routes: Route[] = ROUTES,
 ): Promise<RestServer> {
-  const { logger, settings, gateway, files } = parts;
+  const { logger, settings, gateway } = parts;
   logger.info("apphost", "orvanta server run");
   const bodies = new BodyBudget(settings.apiBodiesLimit);
   const https = createServer({ cert: tls.cert, key: tls.key }, apiApp(parts, bodies, routes));
@@ -124,7 +123,6 @@ export async function runOrvantaServer(
   return {
     https,
     gateway,
-    files,
     bodies,
     port,
     close: () =>
