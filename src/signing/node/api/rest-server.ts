@@ -94,12 +94,17 @@ function apiApp(parts: ApiParts, bodies: BodyBudget, routes: Route[]): Express {
   return app;
 }
 
-/** Listens on the configured address ("host:port"); fails with the listen error (EADDRINUSE …). */
-async function listen(https: HttpsServer, address: string): Promise<void> {
+/** The configured address ("host:port") in its parts; the port comes after the last colon. */
+function addressParts(address: string): { host: string; port: number } {
   const cut = address.lastIndexOf(":");
+  return { host: address.slice(0, cut), port: Number(address.slice(cut + 1)) };
+}
+
+/** Listens on the host and port; fails with the listen error (EADDRINUSE …). */
+async function listen(https: HttpsServer, host: string, port: number): Promise<void> {
   await new Promise<void>((resolve, reject) => {
     https.once("error", reject);
-    https.listen(Number(address.slice(cut + 1)), address.slice(0, cut), () => {
+    https.listen(port, host, () => {
       https.off("error", reject);
       resolve();
     });
@@ -116,9 +121,9 @@ export async function runOrvantaServer(
   const bodies = new BodyBudget(settings.apiBodiesLimit);
   const https = createServer({ cert: tls.cert, key: tls.key }, apiApp(parts, bodies, routes));
   https.on("clientError", (_error, socket) => socket.destroy());
-  await listen(https, settings.apiAddress);
+  const { host, port: configured } = addressParts(settings.apiAddress);
+  await listen(https, host, configured);
   const port = () => (https.address() as AddressInfo).port;
-  const host = settings.apiAddress.slice(0, settings.apiAddress.lastIndexOf(":"));
   logger.info("rest", "4449 listening for orvanta server", { address: `${host}:${port()}` });
   return {
     https,
