@@ -182,15 +182,17 @@ export class TokenSessions {
    * One API login at a time, so the login in flight is exactly the one the service asks the PIN for. A token
    * found logged in is used only when the login is the caller's own (its keep-alive session, or made
    * in this request); any other login is ended first, so the caller's own PIN is what opens the token.
+   * `useKept`: without a PIN posted, the one kept for the caller's session may open it; `own`: whether
+   * the token's login is the caller's own, as the request's turn knows it.
    */
   async login(
     crypto: SocketCrypto,
     caller: string,
     password: string | undefined,
     keepAlive: boolean,
-    useKept = true,
-    signal?: AbortSignal,
-    own: () => boolean = () => this.ownSession(crypto, caller),
+    useKept: boolean,
+    signal: AbortSignal | undefined,
+    own: () => boolean,
   ): Promise<void> {
     if (own() && (await crypto.isLoggedIn())) return;
     keepAlive = keeps(caller, keepAlive);
