@@ -4,6 +4,7 @@ import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { KeyrelayError } from "../../service";
 import type { LocalServer, NotifyEvent } from "../../service";
+import type { LoginInFlight } from "./api/token-sessions";
 import type { ServerHost } from "./host";
 import { QuestionGate, QuestionWithdrawnError } from "./question-gate";
 import { errorDetail } from "../../base/common/error-message";
@@ -13,14 +14,10 @@ const SOURCE = "server";
 /** Peer addresses under which the service knows the API's own client (it sends no origin header). */
 const LINK_ORIGINS = new Set(["127.0.0.1", "::ffff:127.0.0.1", "::1"]);
 
-/** The API login in flight: whose request it is and the PIN it posted. */
-export interface ApiLogin {
-  origin: string;
-  pin?: string;
+/** The API login in flight, and the client that makes it. */
+export interface ApiLogin extends LoginInFlight {
   /** Thumbprint of the API link's own client identity: only its login is the API's. */
   client?: string;
-  /** Aborts when the API request has gone away: its PIN dialog is withdrawn. */
-  signal?: AbortSignal;
 }
 
 interface Warning {

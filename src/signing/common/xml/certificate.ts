@@ -4,6 +4,7 @@ import * as x509 from "@peculiar/x509";
 import * as asn1js from "asn1js";
 import * as pkijs from "pkijs";
 import { asBytes, toBase64 } from "../../../service/session/common/bytes";
+import { decimalSerial } from "../certificate-names";
 import { DS_NS, DSIG11_NS, declare } from "./dom";
 
 const RSA_OID = "1.2.840.113549.1.1.1";
@@ -26,7 +27,7 @@ export function readSigningCertificate(der: Uint8Array): SigningCertificateInfo 
   return {
     der,
     issuerName: reverseNameParts(cert.issuer),
-    serialNumber: BigInt(`0x${cert.serialNumber || "0"}`).toString(10),
+    serialNumber: decimalSerial(cert.serialNumber),
   };
 }
 

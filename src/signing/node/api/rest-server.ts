@@ -33,7 +33,6 @@ export interface ApiParts {
 export interface RestServer {
   https: HttpsServer;
   gateway: TokenGateway;
-  files: UserFiles;
   bodies: BodyBudget;
   port(): number;
   close(): Promise<void>;
@@ -59,7 +58,6 @@ function routeHandler(route: Route, parts: ApiParts) {
     const caller = callerOf(req);
     const ctx: RouteContext = {
       body: asBody(req.body),
-      caller,
       origin: originOf(req),
       signal,
       source: route.source,
@@ -96,12 +94,17 @@ function apiApp(parts: ApiParts, bodies: BodyBudget, routes: Route[]): Express {
   return app;
 }
 
-/** Listens on the configured address ("host:port"); fails with the listen error (EADDRINUSE …). */
-async function listen(https: HttpsServer, address: string): Promise<void> {
+/** The configured address ("host:port") in its parts; the port comes after the last colon. */
+function addressParts(address: string): { host: string; port: number } {
   const cut = address.lastIndexOf(":");
+  return { host: address.slice(0, cut), port: Number(address.slice(cut + 1)) };
+}
+
+/** Listens on the host and port; fails with the listen error (EADDRINUSE …). */
+async function listen(https: HttpsServer, host: string, port: number): Promise<void> {
   await new Promise<void>((resolve, reject) => {
     https.once("error", reject);
-    https.listen(Number(address.slice(cut + 1)), address.slice(0, cut), () => {
+    https.listen(port, host, () => {
       https.off("error", reject);
       resolve();
     });
@@ -113,19 +116,18 @@ export async function runOrvantaServer(
   tls: { cert: string | Buffer; key: string | Buffer },
   routes: Route[] = ROUTES,
 ): Promise<RestServer> {
-  const { logger, settings, gateway, files } = parts;
+  const { logger, settings, gateway } = parts;
   logger.info("apphost", "orvanta server run");
   const bodies = new BodyBudget(settings.apiBodiesLimit);
   const https = createServer({ cert: tls.cert, key: tls.key }, apiApp(parts, bodies, routes));
   https.on("clientError", (_error, socket) => socket.destroy());
-  await listen(https, settings.apiAddress);
+  const { host, port: configured } = addressParts(settings.apiAddress);
+  await listen(https, host, configured);
   const port = () => (https.address() as AddressInfo).port;
-  const host = settings.apiAddress.slice(0, settings.apiAddress.lastIndexOf(":"));
   logger.info("rest", "4449 listening for orvanta server", { address: `${host}:${port()}` });
   return {
     https,
     gateway,
-    files,
     bodies,
     port,
     close: () =>

@@ -8,8 +8,6 @@ import type { RequestTokens } from "./token-gateway";
 
 export interface RouteContext {
   body: Body;
-  /** Whom the request speaks for: its Origin header, else the peer address. */
-  caller: string;
   /** The Origin header; absent for a program on this computer. */
   origin?: string;
   /** Aborts when the request's client has closed its connection before the answer. */
@@ -17,6 +15,7 @@ export interface RouteContext {
   source: string;
   /** The tokens, for this request's caller and signal. */
   tokens: RequestTokens;
+  /** The user's files; a route hands them the context itself as the caller (its origin and signal). */
   files: UserFiles;
   logger: HostLogger;
   /** A signature or PIN test succeeded: a restart of the service waits a while. */

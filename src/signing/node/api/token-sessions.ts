@@ -5,6 +5,7 @@
 // keep-alive) is never used: the caller logs the token out and in again with its own PIN.
 import type { SocketCrypto } from "../../../service/client/node";
 import type { CryptoKeyProto, CryptoCertificateProto } from "../../../service/protocol/common";
+import { OPAQUE_ORIGIN } from "../consent/callers";
 import type { HostLogger } from "../host";
 import { keyNotFound, requestGone } from "./api-error";
 
@@ -39,11 +40,9 @@ export interface KeysAndCert {
 }
 
 /**
- * Sandboxed frames, data: pages and others without an origin of their own all send the origin "null":
- * a session kept for one of them would serve every other page that sends it.
+ * Whether a login is kept for the caller. Every page without an origin of its own sends the same
+ * opaque origin: a session kept for one of them would serve every other page that sends it.
  */
-const OPAQUE_ORIGIN = "null";
-
 function keeps(caller: string, keepAlive: boolean): boolean {
   return keepAlive && caller !== OPAQUE_ORIGIN;
 }
@@ -183,15 +182,17 @@ export class TokenSessions {
    * One API login at a time, so the login in flight is exactly the one the service asks the PIN for. A token
    * found logged in is used only when the login is the caller's own (its keep-alive session, or made
    * in this request); any other login is ended first, so the caller's own PIN is what opens the token.
+   * `useKept`: without a PIN posted, the one kept for the caller's session may open it; `own`: whether
+   * the token's login is the caller's own, as the request's turn knows it.
    */
   async login(
     crypto: SocketCrypto,
     caller: string,
     password: string | undefined,
     keepAlive: boolean,
-    useKept = true,
-    signal?: AbortSignal,
-    own: () => boolean = () => this.ownSession(crypto, caller),
+    useKept: boolean,
+    signal: AbortSignal | undefined,
+    own: () => boolean,
   ): Promise<void> {
     if (own() && (await crypto.isLoggedIn())) return;
     keepAlive = keeps(caller, keepAlive);

@@ -16,7 +16,6 @@ import { createCertificateObject } from "../../../common/certificates";
 import { flag, optionalText, text } from "../fields";
 import type { Route, RouteContext } from "../route";
 import type { TokenTurn } from "../token-sessions";
-import { fileCaller } from "./file-routes";
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
@@ -53,7 +52,7 @@ function deps(ctx: RouteContext, turn: TokenTurn): XmlSignDeps<SigningCrypto> {
       return new Uint8Array(raw as ArrayBuffer);
     },
     certificateType: (der, id) => createCertificateObject(der, id),
-    readInputFile: async (path) => utf8.decode(await ctx.files.read(fileCaller(ctx), path)),
+    readInputFile: async (path) => utf8.decode(await ctx.files.read(ctx, path)),
     tsaPost: (url, body, headers) => tsaRequest(url, body, headers),
   };
 }
@@ -62,7 +61,7 @@ function deps(ctx: RouteContext, turn: TokenTurn): XmlSignDeps<SigningCrypto> {
 async function answer(ctx: RouteContext, request: XmlSignRequest, signed: string) {
   if (request.isJson) return { signedContent: encodeBase64(new TextEncoder().encode(signed)) };
   const path = requiredPath(request.outputPath, "outputPath");
-  await ctx.files.write(fileCaller(ctx), path, signed);
+  await ctx.files.write(ctx, path, signed);
   return { signedContentOutputPath: request.outputPath };
 }
 
