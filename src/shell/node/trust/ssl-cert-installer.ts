@@ -3,6 +3,7 @@
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
+import { errorDetail } from "../../../base/common/error-message";
 import { fromPem } from "../../../service/client/common/certificate-storage";
 import { logger as sharedLogger, type LogSink } from "../logger";
 import { Firefox } from "./firefox";
@@ -28,10 +29,6 @@ export interface InstallerOptions {
   home?: string;
   log?: LogSink;
   firefox?: FirefoxLike;
-}
-
-function errorDetail(error: unknown): Record<string, unknown> {
-  return error instanceof Error ? { error: error.message, stack: error.stack } : { error: String(error) };
 }
 
 export class SslCertInstaller {
