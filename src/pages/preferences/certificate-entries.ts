@@ -40,9 +40,6 @@ export interface ParsedCertificate {
 
 export type PanelLog = (message: string, detail?: unknown) => void;
 
-/** The serial in decimal, as the API's certificate records give it. */
-export { decimalSerial };
-
 // The names are cut at every comma, escaped or not: a value holding one is cut there.
 export function toCertificateEntry(cert: ParsedCertificate, driverType: string, now: Date): CertificateEntry {
   const issuer = issuerCommonName(cert.issuer);

@@ -5,7 +5,6 @@
 export const PAGES = ["message", "p11-pin", "key-pin", "cert-select", "preferences"] as const;
 export type PageName = (typeof PAGES)[number];
 
-export type { CertificatesAnswer, TokenCertificate } from "./token-certificates";
 export type { MessageType, PreferencesTab, TitleKey, WindowParams } from "../../signing/common/window-params";
 export type { ApprovedSite } from "../../signing/common/approved-site";
 
