@@ -77,8 +77,8 @@ export function toCertificateEntries(
   const list: CertificateEntry[] = [];
   for (const { der, driverType } of certificates) {
     try {
-      const bytes = fromBase64(der);
-      list.push(toCertificateEntry(parse(bytes.slice().buffer as ArrayBuffer), driverType, now()));
+      // fromBase64 writes into a new array of exactly the decoded length: its buffer is the DER alone.
+      list.push(toCertificateEntry(parse(fromBase64(der).buffer), driverType, now()));
     } catch (error) {
       log("cert error", error);
     }
