@@ -234,8 +234,6 @@ export interface PlatformShell {
 }
 
 export interface Platform {
-  /** Origin under which the pages run; what the local services see as their origin. */
-  readonly pageOrigin: string;
   readonly app: PlatformApp;
   readonly ipc: PlatformIpc;
   readonly nativeTheme: NativeTheme;

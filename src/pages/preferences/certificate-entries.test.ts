@@ -4,7 +4,8 @@ import assert from "node:assert/strict";
 import { before, describe, it } from "node:test";
 import * as x509 from "@peculiar/x509";
 import { makeCa, makeCert, type TestCert } from "../../../test/helpers/pki";
-import { decimalSerial, toCertificateEntries, toCertificateEntry } from "./certificate-entries";
+import { decimalSerial } from "../../signing/common/certificate-names";
+import { toCertificateEntries, toCertificateEntry } from "./certificate-entries";
 
 const DAY = 86_400_000;
 const now = new Date("2026-12-26T12:00:00Z");

@@ -40,9 +40,6 @@ export interface ParsedCertificate {
 
 export type PanelLog = (message: string, detail?: unknown) => void;
 
-/** The serial in decimal, as the API's certificate records give it. */
-export { decimalSerial };
-
 // The names are cut at every comma, escaped or not: a value holding one is cut there.
 export function toCertificateEntry(cert: ParsedCertificate, driverType: string, now: Date): CertificateEntry {
   const issuer = issuerCommonName(cert.issuer);
@@ -80,8 +77,8 @@ export function toCertificateEntries(
   const list: CertificateEntry[] = [];
   for (const { der, driverType } of certificates) {
     try {
-      const bytes = fromBase64(der);
-      list.push(toCertificateEntry(parse(bytes.slice().buffer as ArrayBuffer), driverType, now()));
+      // fromBase64 writes into a new array of exactly the decoded length: its buffer is the DER alone.
+      list.push(toCertificateEntry(parse(fromBase64(der).buffer), driverType, now()));
     } catch (error) {
       log("cert error", error);
     }

@@ -1,5 +1,6 @@
 // The tab bar and the panel below it. The certificates panel, once shown, stays for the window's
-// life, so its connection and pairing are made once per window and not at every change of tab.
+// life, so it keeps its list and its subscription to card changes and does not read the tokens
+// again at every change of tab.
 import { lazy, Suspense, useContext, useState, type ReactNode } from "react";
 import { IntlContext, Spinner, ViewSwitcher, type PairedSite } from "../kit";
 import { About, type AboutLinks } from "./about";
@@ -7,8 +8,8 @@ import { Settings, type SettingsProps, type ThemeValue } from "./settings";
 import { Sites, type ApprovalsProps } from "./sites";
 import { Updates, type UpdateState } from "./updates";
 
-// The panel carries the client library and the X.509 parser; loaded when first shown, so the
-// window opens as fast on the other tabs.
+// The panel carries the X.509 parser; loaded when first shown, so the window opens as fast on the
+// other tabs.
 const Certificates = lazy(() => import("./certificates").then((m) => ({ default: m.Certificates })));
 
 export type TabValue = "certificates" | "settings" | "updates" | "about" | "sites";

@@ -2,28 +2,12 @@
 // kill), since dialogs must still open; and the short-lived processes that hand it a new app window.
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import type { Rect } from "../types";
-import { APP_ORIGIN } from "./app-files";
 import type { CdpClient } from "./cdp";
 import { commonFlags, findBrowser, killTree, launchBrowser, type RunningBrowser } from "./chromium";
 import { settleWithin } from "./settle-within";
 
-/**
- * The browser treats the pages' origin as a public site and refuses it the loopback address, where
- * the program's own services listen (the certificates panel's client). Only that origin is let in.
- * The names differ between browser releases; a name this release does not know is skipped.
- */
-const LOOPBACK_PERMISSIONS = ["local-network-access", "loopback-network", "local-network"];
-
 /** A hand-over process that has not ended by then is killed; the window then never attaches. */
 const HAND_OVER_MS = 10000;
-
-async function grantLoopbackAccess(cdp: CdpClient): Promise<void> {
-  for (const name of LOOPBACK_PERMISSIONS) {
-    await cdp
-      .send("Browser.setPermission", { permission: { name }, setting: "granted", origin: APP_ORIGIN })
-      .catch(() => undefined);
-  }
-}
 
 export interface BrowserProcessOptions {
   /** The `browserPath` setting; else QUILLET_CHROMIUM, else PATH. */
@@ -104,7 +88,6 @@ export class BrowserProcess {
         waitForDebuggerOnStart: true,
         flatten: true,
       });
-      await grantLoopbackAccess(cdp);
     } catch (error) {
       this.browser = undefined;
       killTree(browser.process);

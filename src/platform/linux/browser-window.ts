@@ -27,8 +27,6 @@ import { answerSyncCall } from "./sync-calls";
 import { clampToScreen } from "./screen";
 import { writeRecord } from "./window-record";
 
-export { redact } from "./fetch-answers";
-
 export const BINDING = "__quilletPost";
 
 /** A window that does not attach in this time is given up. */

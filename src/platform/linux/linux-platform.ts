@@ -22,7 +22,6 @@ import type {
   TrayOptions,
   WindowOptions,
 } from "../types";
-import { APP_ORIGIN } from "./app-files";
 import { type WindowHost, LinuxWindow } from "./browser-window";
 import { BrowserProcess } from "./browser-process";
 import type { RunningBrowser } from "./chromium";
@@ -46,7 +45,6 @@ export const PLATFORM_VERSION = "1.0.0";
 const HEADLESS_SCREEN: Rect = { x: 0, y: 0, width: 1920, height: 1080 };
 
 export class LinuxPlatform implements Platform {
-  readonly pageOrigin = APP_ORIGIN;
   readonly app: PlatformApp;
   readonly ipc: IpcHub;
   readonly nativeTheme: ThemeController;

@@ -31,6 +31,8 @@ const MWM_DECOR_MAXIMIZE = 64;
 
 /** Instance and class of every window: the program's, not the browser's (taskbar grouping, rules). */
 export const WM_CLASS = { instance: "quillet", className: "Quillet" };
+/** WM_CLASS as the property holds it: instance and class, each ended by a zero byte. */
+const WM_CLASS_DATA = Buffer.from(`${WM_CLASS.instance}\0${WM_CLASS.className}\0`, "latin1");
 
 export interface WindowHints {
   fixedSize?: { width: number; height: number };
@@ -91,8 +93,7 @@ export async function applyHints(xid: number, hints: WindowHints): Promise<void>
   }
   const motif = await atom(client, "_MOTIF_WM_HINTS");
   client.ChangeProperty(PROP_MODE_REPLACE, xid, motif, motif, 32, cardinals(motifHints(hints)));
-  const wmClass = Buffer.from(`${WM_CLASS.instance}\0${WM_CLASS.className}\0`, "latin1");
-  client.ChangeProperty(PROP_MODE_REPLACE, xid, XA_WM_CLASS, XA_STRING, 8, wmClass);
+  client.ChangeProperty(PROP_MODE_REPLACE, xid, XA_WM_CLASS, XA_STRING, 8, WM_CLASS_DATA);
   // A dialog, for the window managers that give dialogs no minimise or maximise of their own.
   const [type, dialog] = await Promise.all([
     atom(client, "_NET_WM_WINDOW_TYPE"),
@@ -134,7 +135,6 @@ export async function keepHints(
     atom(client, "_NET_WM_ICON"),
   ]);
   const icon = hints.icon ? iconData(hints.icon) : undefined;
-  const wmClass = Buffer.from(`${WM_CLASS.instance}\0${WM_CLASS.className}\0`, "latin1");
   const read = (property: number, type: number, then: (data: Buffer) => void) =>
     client.GetProperty(0, xid, property, type, 0, 1 << 20, (err, prop) => {
       if (!err && prop?.data) then(prop.data);
@@ -157,7 +157,7 @@ export async function keepHints(
     if (event.atom === state && onMinimised) read(state, XA_ATOM, onState);
     else if (event.atom === netIcon && icon) read(netIcon, XA_CARDINAL, keep(netIcon, XA_CARDINAL, 32, icon));
     else if (event.atom === XA_WM_CLASS)
-      read(XA_WM_CLASS, XA_STRING, keep(XA_WM_CLASS, XA_STRING, 8, wmClass));
+      read(XA_WM_CLASS, XA_STRING, keep(XA_WM_CLASS, XA_STRING, 8, WM_CLASS_DATA));
   };
   client.on("event", listener);
   client.ChangeWindowAttributes(xid, { eventMask: PROPERTY_CHANGE_MASK });

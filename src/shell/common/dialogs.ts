@@ -5,8 +5,8 @@
 export const PAGES = ["message", "p11-pin", "key-pin", "cert-select", "preferences"] as const;
 export type PageName = (typeof PAGES)[number];
 
-export type { CertificatesAnswer, TokenCertificate } from "./token-certificates";
 export type { MessageType, PreferencesTab, TitleKey, WindowParams } from "../../signing/common/window-params";
+export type { ApprovedSite } from "../../signing/common/approved-site";
 
 /** Answer of "ipc-language-get". */
 export interface LanguageInfo {
@@ -23,13 +23,6 @@ export interface PairedSite {
   /** Earliest pairing of the origin, ISO 8601 in UTC. */
   created: string;
   browsers: BrowserName[];
-}
-
-/** One site the user allowed to see the certificates and ask for signatures through the API. */
-export interface ApprovedSite {
-  origin: string;
-  /** When it was allowed, ISO 8601 in UTC. */
-  approved: string;
 }
 
 /** Message channels between the main process and the pages. */

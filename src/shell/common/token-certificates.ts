@@ -2,6 +2,7 @@
 // by the main process through the program's own link to the local crypto service. The page gets the
 // certificates, never a client identity or a connection of its own. Free of Node modules.
 import { toBase64 } from "../../service/session/common/bytes";
+import { isCertificateItem, isListedToken } from "../../signing/common/certificates/token-items";
 
 /** One certificate as it travels to the page. */
 export interface TokenCertificate {
@@ -45,13 +46,13 @@ export async function readTokenCertificates(
   const list: TokenCertificate[] = [];
   try {
     const { providers } = await source.info();
-    const tokens = providers.filter((p) => p.isHardware && p.isRemovable && !p.name.startsWith("GIDS card"));
+    const tokens = providers.filter(isListedToken);
     for (const provider of tokens) {
       const crypto = await source.getCrypto(provider.id);
       const ids = await crypto.certStorage.keys();
       for (const id of ids) {
         try {
-          if (id.split("-")[0] !== "x509") continue;
+          if (!isCertificateItem(id)) continue;
           const der = await crypto.certStorage.getValue(id);
           if (!der) continue;
           list.push({ der: toBase64(new Uint8Array(der)), driverType: provider.name });

@@ -148,6 +148,9 @@ export class IpcMessages {
         await serverStorage.removeIdentity(origin);
       });
     });
+    const certificates = this.options.certificates;
+    if (certificates)
+      answerCertificates(ipc, certificates, (message, data) => this.logger.error(SOURCE, message, data));
     if (!approvals) return;
     ipc.handleSync(IPC.approvedListGet, () => approvals.list());
     ipc.on(IPC.approvalsChanged, () => this.sendToRenderers(IPC.approvedChanged));
@@ -158,9 +161,6 @@ export class IpcMessages {
         approvals.withdraw(origin);
       });
     });
-    const certificates = this.options.certificates;
-    if (certificates)
-      answerCertificates(ipc, certificates, (message, data) => this.logger.error(SOURCE, message, data));
   }
 
   /** Asks the user over the preferences window, then removes and tells the page that asked. */

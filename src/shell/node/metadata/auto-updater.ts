@@ -4,6 +4,7 @@ import { EventEmitter } from "node:events";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import semver from "semver";
+import { errorDetail as detail } from "../../../base/common/error-message";
 import { request, type HttpOptions } from "../../../signing/node/http";
 import { CHECK_UPDATE_INTERVAL, links, paths } from "../constants";
 import { logger as sharedLogger, type LogSink } from "../logger";
@@ -49,10 +50,6 @@ export interface AutoUpdaterOptions {
 }
 
 const SOURCE = "update";
-
-function detail(error: unknown): Record<string, unknown> {
-  return error instanceof Error ? { error: error.message, stack: error.stack } : { error: String(error) };
-}
 
 export class AutoUpdater extends EventEmitter<AutoUpdaterEvents> {
   private readonly options: AutoUpdaterOptions;

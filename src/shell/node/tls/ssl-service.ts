@@ -2,6 +2,7 @@
 // certificate when they cannot serve or near their end, writes them, and has the authority trusted.
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { basename, dirname } from "node:path";
+import { errorDetail } from "../../../base/common/error-message";
 import { removeStaleTemps, writeFileAtomic } from "../../../base/node/atomic-file";
 import { PRIVATE_FOLDER_MODE, SECRET_FILE_MODE } from "../../../base/node/user-folder";
 import { paths } from "../constants";
@@ -42,10 +43,6 @@ export interface SslServiceOptions {
 
 function defaultFiles(): TlsFilePaths {
   return { ca: paths.APP_SSL_CERT_CA, cert: paths.APP_SSL_CERT, key: paths.APP_SSL_KEY };
-}
-
-function errorDetail(error: unknown): Record<string, unknown> {
-  return error instanceof Error ? { error: error.message, stack: error.stack } : { error: String(error) };
 }
 
 export class SslService {

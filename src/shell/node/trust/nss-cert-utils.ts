@@ -54,12 +54,6 @@ export class NssCertUtils {
     await this.run("-M", { d: this.dbDirectory, n: name, t: trust });
   }
 
-  /** The trust flags under the nickname as certutil lists them ("CT,c,"), or undefined without it. */
-  async trust(name: string): Promise<string | undefined> {
-    const entry = (await this.list()).find((e) => e.name === name);
-    return entry && `${entry.attrs.ssl},${entry.attrs.sMime},${entry.attrs.jar}`;
-  }
-
   async list(): Promise<CertListEntry[]> {
     return parseCertList(await this.run("-L", { d: this.dbDirectory, h: "all" }));
   }
@@ -69,12 +63,20 @@ export class NssCertUtils {
     return this.run("-L", { d: this.dbDirectory, n: name }, ["-a"]);
   }
 
+  /**
+   * The listing's entry of the nickname, or undefined without it; with `der`, only when the nickname
+   * holds exactly that certificate. One listing serves both the look-up and the entry's trust.
+   */
+  async find(name: string, der?: Uint8Array): Promise<CertListEntry | undefined> {
+    const entry = (await this.list()).find((e) => e.name === name);
+    if (entry === undefined || der === undefined) return entry;
+    const pems = (await this.get(name)).match(PEM_BLOCK) ?? [];
+    return pems.some((pem) => Buffer.from(fromPem(pem)).equals(der)) ? entry : undefined;
+  }
+
   /** Whether the nickname is there; with `der`, whether it holds exactly that certificate. */
   async exists(name: string, der?: Uint8Array): Promise<boolean> {
-    const found = (await this.list()).some((entry) => entry.name === name);
-    if (!found || der === undefined) return found;
-    const pems = (await this.get(name)).match(PEM_BLOCK) ?? [];
-    return pems.some((pem) => Buffer.from(fromPem(pem)).equals(der));
+    return (await this.find(name, der)) !== undefined;
   }
 }
 

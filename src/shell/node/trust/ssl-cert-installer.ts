@@ -3,10 +3,11 @@
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
+import { errorDetail } from "../../../base/common/error-message";
 import { fromPem } from "../../../service/client/common/certificate-storage";
 import { logger as sharedLogger, type LogSink } from "../logger";
 import { Firefox } from "./firefox";
-import { NssCertUtils, sameTrust } from "./nss-cert-utils";
+import { NssCertUtils, sameTrust, type CertListEntry } from "./nss-cert-utils";
 
 /** For TLS a trusted authority of server and client certificates; for e-mail a valid one; no code signing. */
 export const TRUST_FLAGS = "CT,c,";
@@ -28,10 +29,6 @@ export interface InstallerOptions {
   home?: string;
   log?: LogSink;
   firefox?: FirefoxLike;
-}
-
-function errorDetail(error: unknown): Record<string, unknown> {
-  return error instanceof Error ? { error: error.message, stack: error.stack } : { error: String(error) };
 }
 
 export class SslCertInstaller {
@@ -69,10 +66,11 @@ export class SslCertInstaller {
   async refresh(path: string): Promise<void> {
     const profile = this.chromeDatabase;
     const nss = this.nss(profile);
-    const present =
-      existsSync(this.chromeDatabaseFile()) && (await nss.exists(this.policy.nssCertName, readDer(path)));
-    if (!present) await this.installLinux(path);
-    else await this.repairTrust(nss, profile);
+    const present = existsSync(this.chromeDatabaseFile())
+      ? await nss.find(this.policy.nssCertName, readDer(path))
+      : undefined;
+    if (present === undefined) await this.installLinux(path);
+    else await this.repairTrust(nss, profile, present);
     await this.installFirefox(path);
   }
 
@@ -96,8 +94,9 @@ export class SslCertInstaller {
       const profile = `sql:${folder}`;
       try {
         const nss = this.nss(profile);
-        if (await nss.exists(this.policy.nssCertName, der)) {
-          if (await this.repairTrust(nss, profile)) changed = true;
+        const present = await nss.find(this.policy.nssCertName, der);
+        if (present !== undefined) {
+          if (await this.repairTrust(nss, profile, present)) changed = true;
           continue;
         }
         await this.removeExisting(nss, profile, "SSL certificate removed from Mozilla Firefox profile");
@@ -114,15 +113,17 @@ export class SslCertInstaller {
     if (changed) await this.firefox.restart();
   }
 
-  /** Gives the authority its trust again when it has another; true when it was repaired. */
-  private async repairTrust(nss: NssCertUtils, profile: string): Promise<boolean> {
-    const found = await nss.trust(this.policy.nssCertName);
-    if (found !== undefined && sameTrust(found, TRUST_FLAGS)) return false;
+  /**
+   * Gives the authority its trust again when its listed entry has another; true when it was repaired.
+   */
+  private async repairTrust(nss: NssCertUtils, profile: string, entry: CertListEntry): Promise<boolean> {
+    const found = `${entry.attrs.ssl},${entry.attrs.sMime},${entry.attrs.jar}`;
+    if (sameTrust(found, TRUST_FLAGS)) return false;
     await nss.modify(this.policy.nssCertName, TRUST_FLAGS);
     this.log.log("warn", SOURCE, "SSL certificate trust repaired", {
       profile,
       certName: this.policy.nssCertName,
-      found: found ?? "",
+      found,
       trust: TRUST_FLAGS,
     });
     return true;

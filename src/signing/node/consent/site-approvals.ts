@@ -5,15 +5,9 @@ import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { keepAside, writeFileAtomic } from "../../../base/node/atomic-file";
 import { closeSecretFile, ensurePrivateFolder, userFolder } from "../../../base/node/user-folder";
+import type { ApprovedSite } from "../../common/approved-site";
 
 export const APPROVED_SITES_FILE = "approved-sites.json";
-
-/** One approved site of the list. */
-export interface ApprovedSite {
-  origin: string;
-  /** When the user allowed it, ISO 8601 in UTC. */
-  approved: string;
-}
 
 function isSiteList(value: unknown): value is ApprovedSite[] {
   return (

@@ -4,7 +4,12 @@ import { encodeBase64 } from "../../../common/base64";
 import { rawToDer } from "../../../common/xml/ec-signature";
 import { base64Bytes, flag, optionalText, text } from "../fields";
 import type { Route } from "../route";
-import { createCertificateObject, type CertificateRecord } from "../../../common/certificates";
+import {
+  createCertificateObject,
+  isCertificateItem,
+  isListedToken,
+  type CertificateRecord,
+} from "../../../common/certificates";
 
 /** One removable hardware token in the answer of "/certificates". */
 export interface TokenRecord {
@@ -27,8 +32,7 @@ export const postCertificates: Route = {
     const info = await ctx.tokens.info();
     const list: TokenRecord[] = [];
     for (const provider of info.providers) {
-      if (!provider.isHardware || !provider.isRemovable) continue;
-      if (provider.name.startsWith("GIDS card")) continue;
+      if (!isListedToken(provider)) continue;
       const record: TokenRecord = { id: provider.id, name: provider.name, atr: provider.atr, certs: [] };
       if (provider.token) {
         record.label = provider.token.label;
@@ -37,7 +41,7 @@ export const postCertificates: Route = {
       }
       const crypto = await ctx.tokens.crypto(provider.id);
       for (const id of await crypto.certStorage.keys()) {
-        if (id.split("-")[0] !== "x509") continue;
+        if (!isCertificateItem(id)) continue;
         const bytes = await crypto.certStorage.getValue(id);
         if (bytes) record.certs.push({ ...createCertificateObject(bytes, id), providerId: provider.id });
       }
