@@ -11,7 +11,7 @@ import dbus from "dbus-next";
 import { useTempHome, type TempHome } from "../helpers/home";
 import { startPrivateBus, type PrivateBus } from "../platform/bus";
 import { writePanelConfig } from "../platform/panel";
-import { startDisplay, type Display } from "../platform/display";
+import { startDisplay, startWindowManager, type Display } from "../platform/display";
 import { until } from "../platform/helpers";
 import { endAll, whenGone } from "../platform/processes";
 import { APP_MAIN, buildApp } from "../../scripts/build-app";
@@ -179,17 +179,7 @@ export async function startDesktop(
     ...isolatedEnv(home.dir),
   };
   delete env.WAYLAND_DISPLAY;
-  display.start("openbox", [], { DBUS_SESSION_BUS_ADDRESS: bus.address });
-  // A browser that starts while the window manager is still taking over the screen may end at once.
-  await until(
-    () =>
-      run("wmctrl", ["-m"], { env: display.env, timeout: 3000 }).then(
-        () => true,
-        () => false,
-      ),
-    10000,
-    "openbox",
-  );
+  await startWindowManager(display, { DBUS_SESSION_BUS_ADDRESS: bus.address });
   const client = dbus.sessionBus({ busAddress: bus.address });
   const names = async () => {
     const object = await client.getProxyObject("org.freedesktop.DBus", "/org/freedesktop/DBus");
