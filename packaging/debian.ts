@@ -187,11 +187,13 @@ function gzip(content: string): Buffer {
   return execFileSync("gzip", ["-9n"], { input: content, maxBuffer: 64 << 20 });
 }
 
-function renderIcons(stage: string, svg: string, name: string, rsvg: string): void {
+function renderIcons(stage: string, svg: string, name: string): void {
   for (const size of ICON_SIZES) {
     const target = join(stage, `usr/share/icons/hicolor/${size}x${size}/apps/${name}.png`);
     mkdirSync(dirname(target), { recursive: true });
-    execFileSync(rsvg, ["-w", String(size), "-h", String(size), "-o", target, svg], { stdio: "pipe" });
+    execFileSync("rsvg-convert", ["-w", String(size), "-h", String(size), "-o", target, svg], {
+      stdio: "pipe",
+    });
   }
   write(stage, `usr/share/icons/hicolor/scalable/apps/${name}.svg`, readFileSync(svg));
 }
@@ -199,8 +201,6 @@ function renderIcons(stage: string, svg: string, name: string, rsvg: string): vo
 export interface DebTools {
   /** The runtime the bundle carries: its licence goes into the copyright file. */
   nodeBinary: string;
-  rsvgConvert?: string;
-  objdump?: string;
 }
 
 /** Builds the package; resolves the path of the .deb file. */
@@ -216,7 +216,7 @@ export function buildDeb(options: LinuxInstallerOptions, sourceDir: string, tool
     write(stage, `usr/share/applications/${options.name}.desktop`, desktopEntry(options, false));
     write(stage, AUTOSTART_ENTRY, desktopEntry(options, true));
     write(stage, `usr/share/mime/packages/${options.name}.xml`, sharedMimeInfo());
-    renderIcons(stage, resolve(sourceDir, LOGO_SVG_PATH), options.name, tools.rsvgConvert ?? "rsvg-convert");
+    renderIcons(stage, resolve(sourceDir, LOGO_SVG_PATH), options.name);
 
     const doc = `usr/share/doc/${options.name}`;
     const when = buildTime();
@@ -243,7 +243,7 @@ export function buildDeb(options: LinuxInstallerOptions, sourceDir: string, tool
         .filter((p) => /\.(node|so)$/.test(p))
         .map((p) => join(lib, p)),
     ];
-    const glibc = glibcNeeded(binaries, tools.objdump);
+    const glibc = glibcNeeded(binaries);
 
     normaliseModes(stage);
     const installed = sizeKiB(stage);
