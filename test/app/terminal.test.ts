@@ -11,7 +11,7 @@ import { after, before, test } from "node:test";
 import { useTempHome, type TempHome } from "../helpers/home";
 import { APP_MAIN } from "../../scripts/build-app";
 import { ensureBuilt, freePort, isolatedEnv, listening, parseLine, type LogRecord } from "./desktop-rig";
-import { APP_VERSION } from "../helpers/app-version";
+import { APP_VERSION } from "../../src/shell/node/constants";
 
 let home: TempHome;
 before(async () => {
