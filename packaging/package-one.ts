@@ -5,7 +5,7 @@ import { join, resolve } from "node:path";
 import { copyFileSync, copyFolderRecursiveSync } from "./copy";
 import { buildDeb } from "./debian";
 import { bundleFolder, packageFolder, prepareLinuxInstallerOptions, type PackagerOptions } from "./options";
-import { pack, stripFiles, type PackOptions } from "./packer";
+import { carriedRuntime, pack, stripFiles, type PackOptions } from "./packer";
 
 export const DRIVERS = ["libakisp11.so", "libeTPkcs11.so"];
 
@@ -88,7 +88,7 @@ export async function packageOne(
   log.info("packaging started");
   if (platform !== "linux") return undefined;
   const deb = (run.buildDeb ?? buildDeb)(prepareLinuxInstallerOptions(platform, arch, dir), dir, {
-    nodeBinary: run.nodeBinary ?? process.env.QUILLET_NODE_BINARY ?? process.execPath,
+    nodeBinary: carriedRuntime(run).path,
   });
   log.info("Deb package created successfully");
   return deb;
