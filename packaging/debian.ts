@@ -18,6 +18,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, relative, resolve } from "node:path";
+import { filesBelow } from "./copy";
 import { copyrightFile, npmLicences, runtimeLicence } from "./copyright";
 import { desktopEntry, sharedMimeInfo } from "./desktop";
 import { debianVersion, LOGO_SVG_PATH, type LinuxInstallerOptions } from "./options";
@@ -170,13 +171,6 @@ function sizeKiB(path: string): number {
   return readdirSync(path).reduce((sum, name) => sum + sizeKiB(join(path, name)), 1);
 }
 
-function regularFiles(root: string): string[] {
-  return readdirSync(root, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile())
-    .map((entry) => relative(root, join(entry.parentPath, entry.name)))
-    .sort();
-}
-
 function write(stage: string, path: string, content: string | Buffer): void {
   mkdirSync(dirname(join(stage, path)), { recursive: true });
   writeFileSync(join(stage, path), content);
@@ -237,17 +231,12 @@ export function buildDeb(options: LinuxInstallerOptions, sourceDir: string, tool
     write(stage, `usr/share/lintian/overrides/${options.name}`, LINTIAN_OVERRIDES);
     write(stage, `usr/share/man/man1/${options.name}.1.gz`, gzip(manualPage(options, when)));
 
-    const binaries = [
-      join(lib, "runtime/node"),
-      ...regularFiles(lib)
-        .filter((p) => /\.(node|so)$/.test(p))
-        .map((p) => join(lib, p)),
-    ];
+    const binaries = [join(lib, "runtime/node"), ...filesBelow(lib).filter((p) => /\.(node|so)$/.test(p))];
     const glibc = glibcNeeded(binaries);
 
     normaliseModes(stage);
     const installed = sizeKiB(stage);
-    const files = regularFiles(stage);
+    const files = filesBelow(stage).map((file) => relative(stage, file));
     mkdirSync(join(stage, "DEBIAN"));
     writeFileSync(join(stage, "DEBIAN/control"), controlFile(options, installed, glibc));
     writeFileSync(join(stage, "DEBIAN/conffiles"), `${AUTOSTART_ENTRY}\n`);

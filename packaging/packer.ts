@@ -8,7 +8,6 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
-  readdirSync,
   readFileSync,
   rmSync,
   writeFileSync,
@@ -17,6 +16,7 @@ import { tmpdir } from "node:os";
 import { dirname, join, relative, resolve } from "node:path";
 import { buildApp, RUNTIME_FILES } from "../scripts/build-app";
 import { buildPages } from "../scripts/build-pages";
+import { filesBelow } from "./copy";
 import { hostArch, isIgnored, type PackagerOptions } from "./options";
 
 export const RUNTIME_DIR = "runtime";
@@ -55,12 +55,6 @@ export interface PackOptions {
 export function carriedRuntime(options: Pick<PackOptions, "nodeBinary">): { path: string; asked?: string } {
   const asked = options.nodeBinary ?? process.env.QUILLET_NODE_BINARY;
   return { path: asked ?? process.execPath, asked };
-}
-
-function filesBelow(dir: string): string[] {
-  return readdirSync(dir, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile())
-    .map((entry) => join(entry.parentPath, entry.name));
 }
 
 const SOURCE_MAP_LINK = /\n\/\/# sourceMappingURL=([^\s]+)\s*$/;
