@@ -153,7 +153,7 @@ export function descendants(pid: number): number[] {
 }
 
 export async function startDesktop(
-  options: { panel?: boolean; pcscWarning?: boolean; screen?: { width: number; height: number } } = {},
+  options: { panel?: boolean; pcscWarning?: boolean } = {},
 ): Promise<DesktopRig> {
   await ensureBuilt();
   const home = useTempHome("quillet-desktop-");
@@ -169,7 +169,7 @@ export async function startDesktop(
   writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${record}'\n`);
   chmodSync(opener, 0o755);
   const bus = await startPrivateBus();
-  const display = await startDisplay(options.screen?.width, options.screen?.height);
+  const display = await startDisplay();
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     HOME: home.dir,
