@@ -5,7 +5,7 @@
 import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { promisify } from "node:util";
 import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
-import { connect, createServer } from "node:net";
+import { connect, createServer, type Server } from "node:net";
 import { join } from "node:path";
 import dbus from "dbus-next";
 import { useTempHome, type TempHome } from "../helpers/home";
@@ -91,6 +91,18 @@ export function freePort(): Promise<number> {
       server.close(() => resolve(port));
     });
   });
+}
+
+/** A loopback port held as another program would hold it: every connection is closed at once. */
+export async function holdPort(): Promise<{ server: Server; address: string }> {
+  const server = createServer((socket) => socket.destroy());
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return { server, address: `127.0.0.1:${(server.address() as { port: number }).port}` };
+}
+
+/** The program's texts in one language, by key, as its locale file holds them. */
+export function localeTexts(code: "tr" | "en"): Record<string, string> {
+  return JSON.parse(readFileSync(join(import.meta.dirname, "..", "..", "locale", `${code}.json`), "utf8"));
 }
 
 /** Whether something accepts connections on the loopback port. */
