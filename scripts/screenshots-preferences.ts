@@ -53,9 +53,9 @@ async function showCertificates(window: PlatformWindow): Promise<void> {
     const badge = cards[1]?.querySelector(".pref-badge");
     if (badge) {
       badge.className = "pref-badge pref-badge--invalid";
-      badge.textContent = ${JSON.stringify("%INVALID%")};
+      badge.textContent = ${JSON.stringify(r.l10n.get("invalid"))};
     }
-  })()`.replace("%INVALID%", r.l10n.get("invalid")),
+  })()`,
   );
 }
 
