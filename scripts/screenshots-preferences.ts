@@ -15,6 +15,7 @@ import {
   SAMPLE_APPROVED,
   SAMPLE_SITES,
   copyAuthority,
+  panelState,
   startPreferencesRig,
 } from "../test/pages/preferences-rig";
 import { startSigning } from "../test/signing/fixture";
@@ -38,9 +39,6 @@ const r = await startPreferencesRig({
 r.sites = SAMPLE_SITES;
 r.approved = SAMPLE_APPROVED;
 const cdp = (r.rig.platform as unknown as { browser: { cdp: CdpClient } }).browser.cdp;
-
-const panelState = (window: PlatformWindow) =>
-  window.evaluate(`document.querySelector(".pref-view [data-state]")?.dataset.state`);
 
 /** The token's certificates, the first with its details open and the second drawn as expired. */
 async function showCertificates(window: PlatformWindow): Promise<void> {

@@ -22,6 +22,13 @@ export interface PreferencesRig {
   dispose(): Promise<void>;
 }
 
+/** The state the shown panel marks itself with ("pending", "list", "empty", …). */
+export function panelState(window: PlatformWindow): Promise<string | undefined> {
+  return window.evaluate(`document.querySelector(".pref-view [data-state]")?.dataset.state`) as Promise<
+    string | undefined
+  >;
+}
+
 /**
  * `certificates`: the main-process reads of the certificates panel (the real ones, or a stand-in).
  * `prepareHome`: fills the rig's HOME before the browser starts; it stays the process's HOME.
