@@ -25,7 +25,7 @@ import { debianVersion, LOGO_SVG_PATH, type LinuxInstallerOptions } from "./opti
 
 export const INSTALL_DIR = "/usr/lib/quillet";
 export const ICON_SIZES = [16, 22, 24, 32, 48, 64, 128, 256];
-export const AUTOSTART_ENTRY = "/etc/xdg/autostart/quillet.desktop";
+const AUTOSTART_ENTRY = "/etc/xdg/autostart/quillet.desktop";
 
 /** What the program runs or links at run time, besides the runtime it carries. */
 export const DEPENDS = [
@@ -48,7 +48,7 @@ export const DEPENDS = [
 
 /** What makes it more useful: card readers (pcscd and its CCID driver), OpenSC's driver for cards
  * the database sends to it, the browser's own texts in Turkish, and the session bus of the tray. */
-export const RECOMMENDS = [
+const RECOMMENDS = [
   "pcscd",
   "libccid",
   "opensc",
@@ -128,7 +128,7 @@ quillet: initial-upload-closes-no-bugs
 `;
 
 /** The manual page of the launcher: what it is, how it is started and where it keeps its files. */
-export function manualPage(options: LinuxInstallerOptions, when: Date): string {
+function manualPage(options: LinuxInstallerOptions, when: Date): string {
   return [
     `.TH ${options.name.toUpperCase()} 1 "${when.toISOString().slice(0, 10)}" "${options.productName} ${options.version}"`,
     ".SH NAME",

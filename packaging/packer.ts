@@ -72,7 +72,7 @@ export function dropDanglingSourceMaps(outPath: string): void {
 
 /** The runtime and the native modules without their symbol tables and debugging sections: what a
  * debugger wants is no use on a user's machine, and it is most of the runtime's size. */
-export function stripBinaries(outPath: string, strip: string): void {
+function stripBinaries(outPath: string, strip: string): void {
   stripFiles(
     [
       join(outPath, RUNTIME_DIR, "node"),
