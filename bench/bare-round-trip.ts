@@ -62,7 +62,8 @@ class End {
   }
 }
 
-export interface BareSetup {
+/** What a benchmark's service child is started with: its TLS identity and the token it signs on. */
+export interface ServiceSetup {
   cert: string;
   key: string;
   lib: string;
@@ -71,7 +72,7 @@ export interface BareSetup {
 
 /** Starts the bare service in a child process; gives a sequential signer per case of SIGN_CASES and a stop. */
 export async function startBare(
-  setup: BareSetup,
+  setup: ServiceSetup,
   caPem: string,
 ): Promise<{ signer(caseIndex: number): () => Promise<void>; stop(): Promise<void> }> {
   const child = fork(import.meta.filename, ["--bare-service"], {
@@ -110,7 +111,7 @@ export async function startBare(
   };
 }
 
-async function serveBare(setup: BareSetup): Promise<void> {
+async function serveBare(setup: ServiceSetup): Promise<void> {
   const token = await openDirectToken(setup.lib, setup.pin);
   const keys: Array<{ key: CryptoKey; algorithm: AlgorithmIdentifier }> = [];
   for (const c of SIGN_CASES) {
@@ -144,4 +145,4 @@ async function serveBare(setup: BareSetup): Promise<void> {
 }
 
 if (process.argv.includes("--bare-service"))
-  process.once("message", (setup: BareSetup) => void serveBare(setup));
+  process.once("message", (setup: ServiceSetup) => void serveBare(setup));

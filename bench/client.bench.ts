@@ -15,7 +15,7 @@ import { makeCa, makeServerCert } from "../test/helpers/pki";
 import { createSoftHsm } from "../test/helpers/softhsm";
 import { concurrentRate, percentile, rate as rateFor } from "./rate";
 import { SIGN_CASES } from "./sign-cases";
-import { startBare } from "./bare-round-trip";
+import { startBare, type ServiceSetup } from "./bare-round-trip";
 import { openDirectToken } from "./direct-token";
 
 const BUDGET_MS = 1500;
@@ -58,13 +58,6 @@ type EngineName = (typeof ENGINES)[number];
 function selectEngine(name: EngineName): void {
   if (name === "NodeCrypto") useNodeEngine();
   else setEngine("WebCrypto", webcrypto as unknown as Crypto);
-}
-
-interface ServiceSetup {
-  cert: string;
-  key: string;
-  lib: string;
-  pin: string;
 }
 
 type ToChild = { type: "rss" };

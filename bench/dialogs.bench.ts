@@ -5,7 +5,7 @@ import { execFileSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { PlatformWindow } from "../src/platform/types";
-import { startDisplay } from "../test/platform/display";
+import { startDisplay, startWindowManager } from "../test/platform/display";
 import { startDialogRig, type DialogRig } from "../test/dialogs/rig";
 import { percentile, samples } from "./rate";
 
@@ -102,18 +102,17 @@ const savedDisplay = process.env.DISPLAY;
 delete process.env.DISPLAY;
 try {
   await report(true);
-  if (has("Xvfb") && has("openbox")) {
+  if (has("Xvfb") && has("openbox") && has("wmctrl")) {
     const display = await startDisplay();
     process.env.DISPLAY = display.name;
-    display.start("openbox");
-    await new Promise((res) => setTimeout(res, 500));
     try {
+      await startWindowManager(display);
       await report(false);
     } finally {
       await display.stop();
     }
   } else {
-    console.log("\n(Xvfb or openbox missing: no figures for a desktop)");
+    console.log("\n(Xvfb, openbox or wmctrl missing: no figures for a desktop)");
   }
 } finally {
   if (savedDisplay === undefined) delete process.env.DISPLAY;

@@ -1,9 +1,17 @@
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
-import { copyFileSync, copyFolderRecursiveSync } from "./copy";
+import { copyFileSync, copyFolderRecursiveSync, filesBelow } from "./copy";
 
 function tree(files: Record<string, string>): string {
   const root = mkdtempSync(join(tmpdir(), "quillet-copy-"));
@@ -36,6 +44,20 @@ test("one file is copied into an existing folder under its own name, or to the t
     assert.equal(readFileSync(join(root, "dest/lib.so"), "utf8"), "new");
     copyFileSync(join(root, "src/lib.so"), join(root, "other.so"));
     assert.equal(readFileSync(join(root, "other.so"), "utf8"), "new");
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+});
+
+test("the files below a folder are its regular files at every depth, full paths in order, no links", () => {
+  const root = tree({ "b.so": "b", "lib/deep/c.node": "c", "a.js": "a" });
+  try {
+    symlinkSync(join(root, "b.so"), join(root, "lib/link.so"));
+    assert.deepEqual(filesBelow(root), [
+      join(root, "a.js"),
+      join(root, "b.so"),
+      join(root, "lib/deep/c.node"),
+    ]);
   } finally {
     rmSync(root, { recursive: true, force: true });
   }

@@ -1,4 +1,4 @@
-// The two copy helpers of the packing run.
+// The file helpers of the packing run: two copies and a listing of a tree's files.
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
 
@@ -21,4 +21,13 @@ export function copyFolderRecursiveSync(source: string, target: string): void {
     if (statSync(path).isDirectory()) copyFolderRecursiveSync(path, target);
     else copyFileSync(path, target);
   }
+}
+
+/** Every regular file below `dir` (symbolic links and folders left out), as full paths in sorted
+ * order. */
+export function filesBelow(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name))
+    .sort();
 }

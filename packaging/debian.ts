@@ -18,13 +18,14 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, relative, resolve } from "node:path";
+import { filesBelow } from "./copy";
 import { copyrightFile, npmLicences, runtimeLicence } from "./copyright";
 import { desktopEntry, sharedMimeInfo } from "./desktop";
 import { debianVersion, LOGO_SVG_PATH, type LinuxInstallerOptions } from "./options";
 
 export const INSTALL_DIR = "/usr/lib/quillet";
 export const ICON_SIZES = [16, 22, 24, 32, 48, 64, 128, 256];
-export const AUTOSTART_ENTRY = "/etc/xdg/autostart/quillet.desktop";
+const AUTOSTART_ENTRY = "/etc/xdg/autostart/quillet.desktop";
 
 /** What the program runs or links at run time, besides the runtime it carries. */
 export const DEPENDS = [
@@ -47,7 +48,7 @@ export const DEPENDS = [
 
 /** What makes it more useful: card readers (pcscd and its CCID driver), OpenSC's driver for cards
  * the database sends to it, the browser's own texts in Turkish, and the session bus of the tray. */
-export const RECOMMENDS = [
+const RECOMMENDS = [
   "pcscd",
   "libccid",
   "opensc",
@@ -127,7 +128,7 @@ quillet: initial-upload-closes-no-bugs
 `;
 
 /** The manual page of the launcher: what it is, how it is started and where it keeps its files. */
-export function manualPage(options: LinuxInstallerOptions, when: Date): string {
+function manualPage(options: LinuxInstallerOptions, when: Date): string {
   return [
     `.TH ${options.name.toUpperCase()} 1 "${when.toISOString().slice(0, 10)}" "${options.productName} ${options.version}"`,
     ".SH NAME",
@@ -170,13 +171,6 @@ function sizeKiB(path: string): number {
   return readdirSync(path).reduce((sum, name) => sum + sizeKiB(join(path, name)), 1);
 }
 
-function regularFiles(root: string): string[] {
-  return readdirSync(root, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile())
-    .map((entry) => relative(root, join(entry.parentPath, entry.name)))
-    .sort();
-}
-
 function write(stage: string, path: string, content: string | Buffer): void {
   mkdirSync(dirname(join(stage, path)), { recursive: true });
   writeFileSync(join(stage, path), content);
@@ -187,11 +181,13 @@ function gzip(content: string): Buffer {
   return execFileSync("gzip", ["-9n"], { input: content, maxBuffer: 64 << 20 });
 }
 
-function renderIcons(stage: string, svg: string, name: string, rsvg: string): void {
+function renderIcons(stage: string, svg: string, name: string): void {
   for (const size of ICON_SIZES) {
     const target = join(stage, `usr/share/icons/hicolor/${size}x${size}/apps/${name}.png`);
     mkdirSync(dirname(target), { recursive: true });
-    execFileSync(rsvg, ["-w", String(size), "-h", String(size), "-o", target, svg], { stdio: "pipe" });
+    execFileSync("rsvg-convert", ["-w", String(size), "-h", String(size), "-o", target, svg], {
+      stdio: "pipe",
+    });
   }
   write(stage, `usr/share/icons/hicolor/scalable/apps/${name}.svg`, readFileSync(svg));
 }
@@ -199,8 +195,6 @@ function renderIcons(stage: string, svg: string, name: string, rsvg: string): vo
 export interface DebTools {
   /** The runtime the bundle carries: its licence goes into the copyright file. */
   nodeBinary: string;
-  rsvgConvert?: string;
-  objdump?: string;
 }
 
 /** Builds the package; resolves the path of the .deb file. */
@@ -216,7 +210,7 @@ export function buildDeb(options: LinuxInstallerOptions, sourceDir: string, tool
     write(stage, `usr/share/applications/${options.name}.desktop`, desktopEntry(options, false));
     write(stage, AUTOSTART_ENTRY, desktopEntry(options, true));
     write(stage, `usr/share/mime/packages/${options.name}.xml`, sharedMimeInfo());
-    renderIcons(stage, resolve(sourceDir, LOGO_SVG_PATH), options.name, tools.rsvgConvert ?? "rsvg-convert");
+    renderIcons(stage, resolve(sourceDir, LOGO_SVG_PATH), options.name);
 
     const doc = `usr/share/doc/${options.name}`;
     const when = buildTime();
@@ -237,17 +231,12 @@ export function buildDeb(options: LinuxInstallerOptions, sourceDir: string, tool
     write(stage, `usr/share/lintian/overrides/${options.name}`, LINTIAN_OVERRIDES);
     write(stage, `usr/share/man/man1/${options.name}.1.gz`, gzip(manualPage(options, when)));
 
-    const binaries = [
-      join(lib, "runtime/node"),
-      ...regularFiles(lib)
-        .filter((p) => /\.(node|so)$/.test(p))
-        .map((p) => join(lib, p)),
-    ];
-    const glibc = glibcNeeded(binaries, tools.objdump);
+    const binaries = [join(lib, "runtime/node"), ...filesBelow(lib).filter((p) => /\.(node|so)$/.test(p))];
+    const glibc = glibcNeeded(binaries);
 
     normaliseModes(stage);
     const installed = sizeKiB(stage);
-    const files = regularFiles(stage);
+    const files = filesBelow(stage).map((file) => relative(stage, file));
     mkdirSync(join(stage, "DEBIAN"));
     writeFileSync(join(stage, "DEBIAN/control"), controlFile(options, installed, glibc));
     writeFileSync(join(stage, "DEBIAN/conffiles"), `${AUTOSTART_ENTRY}\n`);

@@ -128,7 +128,6 @@ export interface LinuxInstallerOptions {
   src: string;
   dest: string;
   arch: string;
-  icon: string;
   version: string;
   /** The packaging's own revision: a package change for the same program version raises it. */
   revision: string;
@@ -155,7 +154,6 @@ export function prepareLinuxInstallerOptions(
     src: bundleFolder(platform, arch),
     dest: packageFolder(platform, arch),
     arch: debianArch(arch),
-    icon: UNIX_ICON_PATH,
     version: appVersion(sourceDir),
     revision: "1",
     name: "quillet",

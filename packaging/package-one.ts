@@ -5,7 +5,7 @@ import { join, resolve } from "node:path";
 import { copyFileSync, copyFolderRecursiveSync } from "./copy";
 import { buildDeb } from "./debian";
 import { bundleFolder, packageFolder, prepareLinuxInstallerOptions, type PackagerOptions } from "./options";
-import { pack, stripFiles, type PackOptions } from "./packer";
+import { carriedRuntime, pack, stripFiles, type PackOptions } from "./packer";
 
 export const DRIVERS = ["libakisp11.so", "libeTPkcs11.so"];
 
@@ -65,30 +65,32 @@ export async function packageOne(
     for (const name of DRIVERS.filter((name) => !present.includes(name)))
       log.info(`${name} is missing: not packed`);
     // No folder without a driver: an empty one only says that something is missing.
-    let driversDir: string | undefined = present.length > 0 ? join(outPath, "drivers") : undefined;
-    if (driversDir) {
+    if (present.length > 0) {
+      const driversDir = join(outPath, "drivers");
+      let made = true;
       try {
         mkdirSync(driversDir);
       } catch (error) {
         log.error(`Cannot create ${driversDir}: ${(error as Error).message}`);
-        driversDir = undefined;
+        made = false;
+      }
+      if (made) {
+        for (const name of present) {
+          copyFileSync(join(driversFrom, name), driversDir);
+          log.info(`${name} copied to base`);
+        }
+        stripFiles(
+          present.map((name) => join(driversDir, name)),
+          run.strip,
+        );
       }
     }
-    for (const name of driversDir ? present : []) {
-      copyFileSync(join(driversFrom, name), driversDir!);
-      log.info(`${name} copied to base`);
-    }
-    if (driversDir)
-      stripFiles(
-        present.map((name) => join(driversDir!, name)),
-        run.strip,
-      );
   }
 
   log.info("packaging started");
   if (platform !== "linux") return undefined;
   const deb = (run.buildDeb ?? buildDeb)(prepareLinuxInstallerOptions(platform, arch, dir), dir, {
-    nodeBinary: run.nodeBinary ?? process.env.QUILLET_NODE_BINARY ?? process.execPath,
+    nodeBinary: carriedRuntime(run).path,
   });
   log.info("Deb package created successfully");
   return deb;

@@ -8,7 +8,6 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
-  readdirSync,
   readFileSync,
   rmSync,
   writeFileSync,
@@ -17,6 +16,7 @@ import { tmpdir } from "node:os";
 import { dirname, join, relative, resolve } from "node:path";
 import { buildApp, RUNTIME_FILES } from "../scripts/build-app";
 import { buildPages } from "../scripts/build-pages";
+import { filesBelow } from "./copy";
 import { hostArch, isIgnored, type PackagerOptions } from "./options";
 
 export const RUNTIME_DIR = "runtime";
@@ -49,10 +49,12 @@ export interface PackOptions {
   strip?: string;
 }
 
-function filesBelow(dir: string): string[] {
-  return readdirSync(dir, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile())
-    .map((entry) => join(entry.parentPath, entry.name));
+/** The Node runtime a bundle carries and whose licence its package names: the one asked for (the
+ * option, else QUILLET_NODE_BINARY) or else the one running this script; `asked` is what was asked
+ * for, if anything. */
+export function carriedRuntime(options: Pick<PackOptions, "nodeBinary">): { path: string; asked?: string } {
+  const asked = options.nodeBinary ?? process.env.QUILLET_NODE_BINARY;
+  return { path: asked ?? process.execPath, asked };
 }
 
 const SOURCE_MAP_LINK = /\n\/\/# sourceMappingURL=([^\s]+)\s*$/;
@@ -70,7 +72,7 @@ export function dropDanglingSourceMaps(outPath: string): void {
 
 /** The runtime and the native modules without their symbol tables and debugging sections: what a
  * debugger wants is no use on a user's machine, and it is most of the runtime's size. */
-export function stripBinaries(outPath: string, strip: string): void {
+function stripBinaries(outPath: string, strip: string): void {
   stripFiles(
     [
       join(outPath, RUNTIME_DIR, "node"),
@@ -100,8 +102,8 @@ function copyFiltered(sourceDir: string, from: string, target: string, ignore: r
 
 export async function pack(options: PackagerOptions, packOptions: PackOptions = {}): Promise<string[]> {
   const sourceDir = resolve(options.dir);
-  const nodeBinary = packOptions.nodeBinary ?? process.env.QUILLET_NODE_BINARY;
-  if (!nodeBinary && options.arch !== hostArch()) {
+  const runtime = carriedRuntime(packOptions);
+  if (!runtime.asked && options.arch !== hostArch()) {
     // The runtime and the native add-ons at hand are built for this machine only.
     throw new Error(
       `Cannot pack for ${options.arch} on ${hostArch()}: set QUILLET_NODE_BINARY to a Node runtime built for ${options.arch} and rebuild the native modules for it`,
@@ -136,7 +138,7 @@ export async function pack(options: PackagerOptions, packOptions: PackOptions = 
     copyFiltered(sourceDir, `node_modules/${name}`, outPath, options.ignore);
 
   mkdirSync(join(outPath, RUNTIME_DIR), { recursive: true });
-  copyFileSync(nodeBinary ?? process.execPath, join(outPath, RUNTIME_DIR, "node"));
+  copyFileSync(runtime.path, join(outPath, RUNTIME_DIR, "node"));
   chmodSync(join(outPath, RUNTIME_DIR, "node"), 0o755);
   const launcher = join(outPath, options.executableName);
   writeFileSync(launcher, LAUNCHER);

@@ -99,7 +99,7 @@ const CHECK = (min: number): ContrastOffender[] => {
   return found;
 };
 
-export async function lowContrast(window: PlatformWindow): Promise<ContrastOffender[]> {
+async function lowContrast(window: PlatformWindow): Promise<ContrastOffender[]> {
   // The compiler may name inner functions through a helper of its own, which the page lacks.
   const source = `(() => { const __name = (f) => f; return (${CHECK.toString()})(${MIN_CONTRAST}); })()`;
   return (await window.evaluate(source)) as ContrastOffender[];

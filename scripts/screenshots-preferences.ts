@@ -15,6 +15,7 @@ import {
   SAMPLE_APPROVED,
   SAMPLE_SITES,
   copyAuthority,
+  panelState,
   startPreferencesRig,
 } from "../test/pages/preferences-rig";
 import { startSigning } from "../test/signing/fixture";
@@ -39,9 +40,6 @@ r.sites = SAMPLE_SITES;
 r.approved = SAMPLE_APPROVED;
 const cdp = (r.rig.platform as unknown as { browser: { cdp: CdpClient } }).browser.cdp;
 
-const panelState = (window: PlatformWindow) =>
-  window.evaluate(`document.querySelector(".pref-view [data-state]")?.dataset.state`);
-
 /** The token's certificates, the first with its details open and the second drawn as expired. */
 async function showCertificates(window: PlatformWindow): Promise<void> {
   await until(async () => (await panelState(window)) === "list", 20000, "certificate list");
@@ -53,9 +51,9 @@ async function showCertificates(window: PlatformWindow): Promise<void> {
     const badge = cards[1]?.querySelector(".pref-badge");
     if (badge) {
       badge.className = "pref-badge pref-badge--invalid";
-      badge.textContent = ${JSON.stringify("%INVALID%")};
+      badge.textContent = ${JSON.stringify(r.l10n.get("invalid"))};
     }
-  })()`.replace("%INVALID%", r.l10n.get("invalid")),
+  })()`,
   );
 }
 

@@ -2,26 +2,16 @@
 // error window names the address (in the user's language), and once it is closed the program ends
 // without running the rest of start-up.
 import assert from "node:assert/strict";
-import { readFileSync, writeFileSync } from "node:fs";
-import { createServer, type Server } from "node:net";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
-import { freePort, startDesktop, type DesktopRig } from "./desktop-rig";
-
-const locale = (code: string): Record<string, string> =>
-  JSON.parse(readFileSync(join(import.meta.dirname, "..", "..", "locale", `${code}.json`), "utf8"));
+import { freePort, holdPort, localeTexts, startDesktop, type DesktopRig } from "./desktop-rig";
 
 let rig: DesktopRig;
 before(async () => {
   rig = await startDesktop({ panel: false });
 });
 after(() => rig?.dispose());
-
-async function hold(): Promise<{ server: Server; address: string }> {
-  const server = createServer((socket) => socket.destroy());
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return { server, address: `127.0.0.1:${(server.address() as { port: number }).port}` };
-}
 
 test("a taken endpoint address is shown in the error window, and closing it ends the program", async () => {
   const cases: ["service" | "api", "tr" | "en"][] = [
@@ -30,9 +20,9 @@ test("a taken endpoint address is shown in the error window, and closing it ends
   ];
   let first = true;
   for (const [taken, language] of cases) {
-    const texts = locale(language);
+    const texts = localeTexts(language);
     writeFileSync(join(rig.home.userDir, "config.json"), JSON.stringify({ locale: language }));
-    const held = await hold();
+    const held = await holdPort();
     const free = `127.0.0.1:${await freePort()}`;
     const program = rig.start([], {
       QUILLET_SERVICE_ADDRESS: taken === "service" ? held.address : free,

@@ -5,13 +5,13 @@
 import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { promisify } from "node:util";
 import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
-import { connect, createServer } from "node:net";
+import { connect, createServer, type Server } from "node:net";
 import { join } from "node:path";
 import dbus from "dbus-next";
 import { useTempHome, type TempHome } from "../helpers/home";
 import { startPrivateBus, type PrivateBus } from "../platform/bus";
 import { writePanelConfig } from "../platform/panel";
-import { startDisplay, type Display } from "../platform/display";
+import { startDisplay, startWindowManager, type Display } from "../platform/display";
 import { until } from "../platform/helpers";
 import { endAll, whenGone } from "../platform/processes";
 import { APP_MAIN, buildApp } from "../../scripts/build-app";
@@ -93,6 +93,18 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** A loopback port held as another program would hold it: every connection is closed at once. */
+export async function holdPort(): Promise<{ server: Server; address: string }> {
+  const server = createServer((socket) => socket.destroy());
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return { server, address: `127.0.0.1:${(server.address() as { port: number }).port}` };
+}
+
+/** The program's texts in one language, by key, as its locale file holds them. */
+export function localeTexts(code: "tr" | "en"): Record<string, string> {
+  return JSON.parse(readFileSync(join(import.meta.dirname, "..", "..", "locale", `${code}.json`), "utf8"));
+}
+
 /** Whether something accepts connections on the loopback port. */
 export function listening(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -153,7 +165,7 @@ export function descendants(pid: number): number[] {
 }
 
 export async function startDesktop(
-  options: { panel?: boolean; pcscWarning?: boolean; screen?: { width: number; height: number } } = {},
+  options: { panel?: boolean; pcscWarning?: boolean } = {},
 ): Promise<DesktopRig> {
   await ensureBuilt();
   const home = useTempHome("quillet-desktop-");
@@ -169,7 +181,7 @@ export async function startDesktop(
   writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${record}'\n`);
   chmodSync(opener, 0o755);
   const bus = await startPrivateBus();
-  const display = await startDisplay(options.screen?.width, options.screen?.height);
+  const display = await startDisplay();
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     HOME: home.dir,
@@ -179,17 +191,7 @@ export async function startDesktop(
     ...isolatedEnv(home.dir),
   };
   delete env.WAYLAND_DISPLAY;
-  display.start("openbox", [], { DBUS_SESSION_BUS_ADDRESS: bus.address });
-  // A browser that starts while the window manager is still taking over the screen may end at once.
-  await until(
-    () =>
-      run("wmctrl", ["-m"], { env: display.env, timeout: 3000 }).then(
-        () => true,
-        () => false,
-      ),
-    10000,
-    "openbox",
-  );
+  await startWindowManager(display, { DBUS_SESSION_BUS_ADDRESS: bus.address });
   const client = dbus.sessionBus({ busAddress: bus.address });
   const names = async () => {
     const object = await client.getProxyObject("org.freedesktop.DBus", "/org/freedesktop/DBus");

@@ -12,13 +12,14 @@ import {
   descendants,
   freePort,
   listening,
+  localeTexts,
   startDesktop,
   whenGone,
   type DesktopRig,
   type Program,
 } from "./desktop-rig";
 
-const tr = JSON.parse(readFileSync(join(import.meta.dirname, "..", "..", "locale", "tr.json"), "utf8"));
+const tr = localeTexts("tr");
 const VERIFY_ORIGIN = "https://verify.quillet.test";
 
 let rig: DesktopRig;
@@ -106,7 +107,7 @@ test("the tray menu opens one preferences window; choosing English in it relabel
   await new Promise((r) => setTimeout(r, 500));
   // The language select is the first control after the five tabs.
   await rig.keys(window, "Tab", "Tab", "Tab", "Tab", "Tab", "Tab", "e");
-  const en = JSON.parse(readFileSync(join(import.meta.dirname, "..", "..", "locale", "en.json"), "utf8"));
+  const en = localeTexts("en");
   const end = Date.now() + 10000;
   let labels: string[] = [];
   while (Date.now() < end) {

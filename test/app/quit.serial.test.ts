@@ -10,9 +10,17 @@ import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { decodePng } from "../../src/platform/linux/png";
 import { icons } from "../../src/shell/node/constants";
-import { descendants, freePort, listening, startDesktop, whenGone, type DesktopRig } from "./desktop-rig";
+import {
+  descendants,
+  freePort,
+  listening,
+  localeTexts,
+  startDesktop,
+  whenGone,
+  type DesktopRig,
+} from "./desktop-rig";
 
-const tr = JSON.parse(readFileSync(join(import.meta.dirname, "..", "..", "locale", "tr.json"), "utf8"));
+const tr = localeTexts("tr");
 
 let rig: DesktopRig;
 

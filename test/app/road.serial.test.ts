@@ -13,9 +13,9 @@ import { startResultPage, type PageRun, type ResultPage } from "../helpers/resul
 import { makeCa, makeCert } from "../helpers/pki";
 import { createSoftHsm, type SoftHsm } from "../helpers/softhsm";
 import { putOnToken, removableModule } from "../signing/fixture";
-import { freePort, startDesktop, type DesktopRig, type Program } from "./desktop-rig";
+import { freePort, localeTexts, startDesktop, type DesktopRig, type Program } from "./desktop-rig";
 
-const tr = JSON.parse(readFileSync(join(import.meta.dirname, "..", "..", "locale", "tr.json"), "utf8"));
+const tr = localeTexts("tr");
 const PAGE = `
 (async () => {
   const out = document.getElementById("out");

@@ -4,14 +4,22 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
-import { createServer as createNetServer } from "node:net";
 import { request } from "node:https";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { useTempHome, type TempHome } from "../helpers/home";
 import { APP_MAIN } from "../../scripts/build-app";
-import { ensureBuilt, freePort, isolatedEnv, listening, parseLine, type LogRecord } from "./desktop-rig";
-import { APP_VERSION } from "../helpers/app-version";
+import {
+  ensureBuilt,
+  freePort,
+  holdPort,
+  isolatedEnv,
+  listening,
+  localeTexts,
+  parseLine,
+  type LogRecord,
+} from "./desktop-rig";
+import { APP_VERSION } from "../../src/shell/node/constants";
 
 let home: TempHome;
 before(async () => {
@@ -63,17 +71,23 @@ interface TerminalRun {
   stop(): Promise<void>;
 }
 
-/** The built program under a pseudo terminal, without a display, once both endpoints listen. */
-async function startTerminal(): Promise<TerminalRun> {
-  const [service, api] = [await freePort(), await freePort()];
+/** The environment of a program kept on this machine, without a display, on the given endpoints. */
+function headlessEnv(service: string, api: string): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     ...isolatedEnv(home.dir),
-    QUILLET_SERVICE_ADDRESS: `127.0.0.1:${service}`,
-    QUILLET_API_ADDRESS: `127.0.0.1:${api}`,
+    QUILLET_SERVICE_ADDRESS: service,
+    QUILLET_API_ADDRESS: api,
   };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
+  return env;
+}
+
+/** The built program under a pseudo terminal, without a display, once both endpoints listen. */
+async function startTerminal(): Promise<TerminalRun> {
+  const [service, api] = [await freePort(), await freePort()];
+  const env = headlessEnv(`127.0.0.1:${service}`, `127.0.0.1:${api}`);
   const child = spawn(
     "script",
     ["-qfec", `exec ${JSON.stringify(process.execPath)} ${APP_MAIN}`, "/dev/null"],
@@ -158,11 +172,6 @@ test("a page's path is shown at the terminal with its control characters escaped
   }
 });
 
-const locales = {
-  tr: JSON.parse(readFileSync(join(import.meta.dirname, "..", "..", "locale", "tr.json"), "utf8")),
-  en: JSON.parse(readFileSync(join(import.meta.dirname, "..", "..", "locale", "en.json"), "utf8")),
-} as Record<"tr" | "en", Record<string, string>>;
-
 test("an endpoint address held by another program is named at the terminal and start-up ends", async () => {
   const cases: ["service" | "api", "tr" | "en"][] = [
     ["service", "tr"],
@@ -170,20 +179,10 @@ test("an endpoint address held by another program is named at the terminal and s
   ];
   for (const [taken, language] of cases) {
     // Another program holds the port; the program gets that address from its build setting.
-    const holder = createNetServer((socket) => socket.destroy());
-    await new Promise<void>((resolve) => holder.listen(0, "127.0.0.1", resolve));
-    const held = `127.0.0.1:${(holder.address() as { port: number }).port}`;
+    const { server: holder, address: held } = await holdPort();
     const free = `127.0.0.1:${await freePort()}`;
     writeFileSync(join(home.userDir, "config.json"), JSON.stringify({ locale: language }));
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      ...isolatedEnv(home.dir),
-      QUILLET_SERVICE_ADDRESS: taken === "service" ? held : free,
-      QUILLET_API_ADDRESS: taken === "api" ? held : free,
-      QUILLET_UPDATE_URL: "https://127.0.0.1:9/packages/update.jws",
-    };
-    delete env.DISPLAY;
-    delete env.WAYLAND_DISPLAY;
+    const env = headlessEnv(taken === "service" ? held : free, taken === "api" ? held : free);
     const child = spawn(process.execPath, [APP_MAIN], { env, stdio: ["ignore", "pipe", "pipe"] });
     let output = "";
     child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
@@ -197,8 +196,9 @@ test("an endpoint address held by another program is named at the terminal and s
       .split(/\r?\n/)
       .map((line) => parseLine(line.trim()))
       .filter((r): r is LogRecord => r !== undefined);
-    const text = locales[language]["error.address.in_use"].replace("%1", held);
-    assert.ok(output.includes(`${locales[language].error}: ${text}`), `${label}:\n${output}`);
+    const texts = localeTexts(language);
+    const text = texts["error.address.in_use"].replace("%1", held);
+    assert.ok(output.includes(`${texts.error}: ${text}`), `${label}:\n${output}`);
     const inUse = records.find((r) => r.message === "Address in use");
     assert.equal(inUse?.detail.address, held, label);
     assert.equal(inUse?.level, "error", label);

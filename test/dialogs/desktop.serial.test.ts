@@ -5,7 +5,7 @@ import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 import { after, before, test } from "node:test";
 import type { LinuxWindow } from "../../src/platform/linux/browser-window";
-import { startDisplay, type Display } from "../platform/display";
+import { startDisplay, startWindowManager, type Display } from "../platform/display";
 import { until } from "../platform/helpers";
 import { press, startDialogRig, type, type DialogRig } from "./rig";
 
@@ -21,8 +21,7 @@ async function x(command: string, ...args: string[]): Promise<string> {
 before(async () => {
   display = await startDisplay();
   process.env.DISPLAY = display.name;
-  display.start("openbox");
-  await until(async () => (await x("wmctrl", "-m").catch(() => "")).includes("Openbox"), 10000, "openbox");
+  await startWindowManager(display);
   r = await startDialogRig({ headless: false });
 });
 

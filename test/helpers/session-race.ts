@@ -13,7 +13,7 @@ const MIX: readonly [number, RaceStep][] = [
   [1, "reset"],
 ];
 
-export function raceStep(draw: number): RaceStep {
+function raceStep(draw: number): RaceStep {
   return MIX.find(([bound]) => draw < bound)?.[1] ?? "reset";
 }
 

@@ -55,11 +55,12 @@ function dpkgDeb(...args: string[]): string {
   return execFileSync("dpkg-deb", [...args, deb], { encoding: "utf8", maxBuffer: 64 << 20 });
 }
 
-const field = (name: string) => dpkgDeb("--field").match(new RegExp(`^${name}: (.*)$`, "m"))?.[1] ?? "";
 const lists = (value: string, item: string) =>
   value.split(/,\s*/).some((entry) => entry === item || entry.split(" | ").includes(item));
 
 test("the package names itself, its version and what it runs with and what it is better with", () => {
+  const control = dpkgDeb("--field");
+  const field = (name: string) => control.match(new RegExp(`^${name}: (.*)$`, "m"))?.[1] ?? "";
   assert.equal(field("Package"), "quillet");
   assert.equal(field("Architecture"), "amd64");
   assert.equal(field("Version"), `${appVersion()}-1`);

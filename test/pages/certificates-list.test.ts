@@ -12,12 +12,7 @@ import { FileStorage } from "../../src/service/storage/node";
 import { OwnCertificates } from "../../src/shell/node/ipc/own-certificates";
 import { startSigning, type SigningFixture } from "../signing/fixture";
 import { until } from "../platform/helpers";
-import { copyAuthority, startPreferencesRig, type PreferencesRig } from "./preferences-rig";
-
-const state = (window: Awaited<ReturnType<PreferencesRig["open"]>>) =>
-  window.evaluate(`document.querySelector(".pref-view [data-state]")?.dataset.state`) as Promise<
-    string | undefined
-  >;
+import { copyAuthority, panelState, startPreferencesRig } from "./preferences-rig";
 
 test("lists the removable hardware token's certificates with holder, mail, validity and details", async () => {
   const signing: SigningFixture = await startSigning();
@@ -32,11 +27,11 @@ test("lists the removable hardware token's certificates with holder, mail, valid
     // Shown, closed and shown again: each showing reads the tokens, none asks to pair.
     for (let showing = 0; showing < 2; showing++) {
       const earlier = await page.open({ defaultTab: "certificates" });
-      await until(async () => (await state(earlier)) === "list", 20000, "certificate list");
+      await until(async () => (await panelState(earlier)) === "list", 20000, "certificate list");
       await page.close(earlier);
     }
     const window = await page.open({ defaultTab: "certificates" });
-    await until(async () => (await state(window)) === "list", 20000, "certificate list");
+    await until(async () => (await panelState(window)) === "list", 20000, "certificate list");
     const cards = (await window.evaluate(`[...document.querySelectorAll(".pref-cert")].map((c) => ({
       name: c.querySelector(".pref-cert__name").textContent,
       mail: c.querySelector(".pref-cert__header .q-text--b3")?.textContent ?? "",

@@ -7,7 +7,7 @@ import { CryptoServerError } from "../../src/service/client/node";
 import { OwnCertificates } from "../../src/shell/node/ipc/own-certificates";
 import { until } from "../platform/helpers";
 import { startSigning, type SigningFixture } from "../signing/fixture";
-import { copyAuthority, startPreferencesRig, type PreferencesRig } from "./preferences-rig";
+import { copyAuthority, panelState, startPreferencesRig, type PreferencesRig } from "./preferences-rig";
 
 let signing: SigningFixture;
 let r: PreferencesRig;
@@ -29,22 +29,18 @@ after(async () => {
 });
 
 type Window = Awaited<ReturnType<PreferencesRig["open"]>>;
-const state = (window: Window) =>
-  window.evaluate(`document.querySelector(".pref-view [data-state]")?.dataset.state`) as Promise<
-    string | undefined
-  >;
 const panelText = (window: Window) =>
   window.evaluate(`document.querySelector(".pref-view").innerText.trim()`) as Promise<string>;
 
 test("waits, finds no certificate without a removable hardware token, and never asks to pair", async () => {
   const window = await r.open({ defaultTab: "certificates" });
-  assert.equal(await state(window), "pending");
-  await until(async () => (await state(window)) === "empty", 15000, "empty list");
+  assert.equal(await panelState(window), "pending");
+  await until(async () => (await panelState(window)) === "empty", 15000, "empty list");
   assert.equal(await panelText(window), r.l10n.get("noCertFound"));
   // A card event reads again, with the spinner in between.
   window.send("ipc-certificates-changed");
-  await until(async () => (await state(window)) === "pending", 5000, "pending again");
-  await until(async () => (await state(window)) === "empty", 15000, "empty again");
+  await until(async () => (await panelState(window)) === "pending", 5000, "pending again");
+  await until(async () => (await panelState(window)) === "empty", 15000, "empty again");
   assert.equal(signing.dialogs.count("showKeyPinWindow"), 0);
   await r.close(window);
 });
@@ -56,7 +52,7 @@ test("a link that cannot be made, or that the service refuses, shows a message i
     link = () =>
       Promise.reject(new CryptoServerError({ message: "RATCHET_KEY_NOT_APPROVED", code: 101, type: "kry" }));
     const refused = await r.open({ defaultTab: "certificates" });
-    await until(async () => (await state(refused)) === "error", 15000, "refusal shown");
+    await until(async () => (await panelState(refused)) === "error", 15000, "refusal shown");
     assert.equal(await panelText(refused), r.l10n.get("certificates.error.refused"));
     await r.close(refused);
   }
@@ -64,7 +60,7 @@ test("a link that cannot be made, or that the service refuses, shows a message i
   link = () => signing.server.ownLink();
   await signing.server.close();
   const failed = await r.open({ defaultTab: "certificates" });
-  await until(async () => (await state(failed)) === "error", 20000, "failure shown");
+  await until(async () => (await panelState(failed)) === "error", 20000, "failure shown");
   assert.equal(await panelText(failed), r.l10n.get("certificates.error.failed"));
   await r.close(failed);
 });

@@ -4,12 +4,11 @@ import { copyFileSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { APP_INFO_CHANNEL } from "../../src/shell/common/app-info";
 import { answerCertificates, type OwnCertificates } from "../../src/shell/node/ipc/own-certificates";
-import { paths } from "../../src/shell/node/constants";
+import { APP_VERSION, paths } from "../../src/shell/node/constants";
 import { Localization } from "../../src/shell/node/l10n";
 import type { PlatformWindow } from "../../src/platform/types";
 import { buildAppDir } from "../dialogs/rig";
 import { startRig, until, waitFor, type Rig } from "../platform/helpers";
-import { APP_VERSION } from "../helpers/app-version";
 
 export interface PreferencesRig {
   rig: Rig;
@@ -21,6 +20,13 @@ export interface PreferencesRig {
   open(params?: Record<string, unknown>): Promise<PlatformWindow>;
   close(window: PlatformWindow): Promise<void>;
   dispose(): Promise<void>;
+}
+
+/** The state the shown panel marks itself with ("pending", "list", "empty", …). */
+export function panelState(window: PlatformWindow): Promise<string | undefined> {
+  return window.evaluate(`document.querySelector(".pref-view [data-state]")?.dataset.state`) as Promise<
+    string | undefined
+  >;
 }
 
 /**

@@ -7,7 +7,7 @@ import { after, before, beforeEach, describe, test } from "node:test";
 import type { PlatformWindow } from "../../src/platform/types";
 import { until } from "../platform/helpers";
 import { SAMPLE_APPROVED, SAMPLE_SITES, startPreferencesRig, type PreferencesRig } from "./preferences-rig";
-import { APP_VERSION } from "../helpers/app-version";
+import { APP_VERSION } from "../../src/shell/node/constants";
 
 let r: PreferencesRig;
 

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { after, before, test } from "node:test";
 import type { LinuxWindow } from "../../src/platform/linux/browser-window";
-import { startDisplay, type Display } from "./display";
+import { startDisplay, startWindowManager, type Display } from "./display";
 import { startRig, until, waitFor, type Rig } from "./helpers";
 
 const run = promisify(execFile);
@@ -17,19 +17,7 @@ const savedDisplay = process.env.DISPLAY;
 before(async () => {
   display = await startDisplay();
   process.env.DISPLAY = display.name;
-  display.start("openbox");
-  await until(
-    async () => {
-      try {
-        const { stdout } = await run("wmctrl", ["-m"], { env: display.env });
-        return stdout.includes("Openbox");
-      } catch {
-        return false;
-      }
-    },
-    10000,
-    "openbox",
-  );
+  await startWindowManager(display);
   rig = await startRig({ headless: false });
 });
 

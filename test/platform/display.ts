@@ -1,8 +1,12 @@
 // An X display of its own for one serial test: Xvfb on a display number it picks itself (other test
 // runs may start displays at the same moment), optionally a window manager, each ended by its PID.
-import { spawn, type ChildProcess } from "node:child_process";
+import { execFile, spawn, type ChildProcess } from "node:child_process";
 import type { Readable } from "node:stream";
+import { promisify } from "node:util";
+import { until } from "./helpers";
 import { endAll } from "./processes";
+
+const run = promisify(execFile);
 
 export interface Display {
   name: string;
@@ -71,4 +75,22 @@ export async function startDisplay(width = 1280, height = 800): Promise<Display>
       );
     },
   };
+}
+
+/** Starts openbox on the display and resolves once wmctrl names it as the running window manager: a
+ * browser that starts while the window manager is still taking over the screen may end at once. */
+export async function startWindowManager(display: Display, env: NodeJS.ProcessEnv = {}): Promise<void> {
+  display.start("openbox", [], env);
+  await until(
+    async () => {
+      try {
+        const { stdout } = await run("wmctrl", ["-m"], { env: display.env, timeout: 3000 });
+        return stdout.includes("Openbox");
+      } catch {
+        return false;
+      }
+    },
+    10000,
+    "openbox",
+  );
 }

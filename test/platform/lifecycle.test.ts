@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { join } from "node:path";
 import { openPage, startRig, until, waitFor } from "./helpers";
-import { APP_VERSION } from "../helpers/app-version";
+import { APP_VERSION } from "../../src/shell/node/constants";
 
 test("the last window's closing keeps the program when prevented and quits it otherwise", async () => {
   for (const keepAlive of [true, false]) {

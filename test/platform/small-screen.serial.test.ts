@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { after, before, test } from "node:test";
 import type { LinuxWindow } from "../../src/platform/linux/browser-window";
-import { startDisplay, type Display } from "./display";
+import { startDisplay, startWindowManager, type Display } from "./display";
 import { startRig, until, waitFor, type Rig } from "./helpers";
 
 const run = promisify(execFile);
@@ -41,16 +41,7 @@ function pathWithout(program: string, dir: string): string {
 before(async () => {
   display = await startDisplay(1366, 768);
   process.env.DISPLAY = display.name;
-  display.start("openbox");
-  await until(
-    () =>
-      run("wmctrl", ["-m"], { env: display.env }).then(
-        () => true,
-        () => false,
-      ),
-    10000,
-    "openbox",
-  );
+  await startWindowManager(display);
   rig = await startRig({ headless: false }, true, (home) => {
     process.env.PATH = pathWithout("xrandr", join(home, "bin"));
   });

@@ -6,7 +6,7 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { certificateIds, startSigning, type SigningFixture, type TokenCert } from "./fixture";
-import { APP_VERSION } from "../helpers/app-version";
+import { APP_VERSION } from "../../src/shell/node/constants";
 
 const A = "https://a.example";
 const B = "https://b.example";

@@ -8,10 +8,9 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import * as x509 from "@peculiar/x509";
-import { paths } from "../../src/shell/node/constants";
+import { APP_VERSION, paths } from "../../src/shell/node/constants";
 import { startResultPage, type ResultPage } from "../helpers/result-page";
 import { certificateIds, startSigning, type SigningFixture } from "./fixture";
-import { APP_VERSION } from "../helpers/app-version";
 
 const PAGE_SCRIPT = `
 (async () => {

@@ -12,20 +12,13 @@ import { MemoryStorage, SocketProvider } from "../../src/service/client/node";
 import { userFolder } from "../../src/base/node/user-folder";
 import { APPROVED_SITES_FILE, SiteApprovals } from "../../src/signing/node/consent/site-approvals";
 import type { WindowParams } from "../../src/signing/node/host";
+import { until } from "../platform/helpers";
 import { certificateIds, startSigning, type SigningFixture } from "./fixture";
 
 const A = "https://a.example";
 const B = "https://b.example";
 const SOCKET_SITE = "https://socket.example";
 const TRUSTED = "https://verify.example";
-
-async function waitFor(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  assert.fail(`waited in vain for ${what}`);
-}
 
 describe("the calling site's own consent and login", { timeout: 180000 }, () => {
   let fx: SigningFixture;
@@ -171,7 +164,7 @@ describe("the calling site's own consent and login", { timeout: 180000 }, () => 
       req.end(body);
       requests.push(req);
     }
-    await waitFor(() => shown.length === 1, "the flooding site's first question");
+    await until(() => shown.length === 1, 10000, "the flooding site's first question");
 
     // While that question is open, B's signature asks B's PIN and is answered.
     await idle();
@@ -183,10 +176,10 @@ describe("the calling site's own consent and login", { timeout: 180000 }, () => 
     assert.equal(shown[0].aborted, false);
 
     for (const req of requests) req.destroy();
-    await waitFor(async () => (await connections()) <= before, "the abandoned connections to close");
+    await until(async () => (await connections()) <= before, 10000, "the abandoned connections to close");
     // A request whose close the program had not yet seen when the question before it was withdrawn
     // may be shown for a moment; it is withdrawn too, and never two are open at once.
-    await waitFor(() => open === 0, "every abandoned question to be withdrawn");
+    await until(() => open === 0, 10000, "every abandoned question to be withdrawn");
     assert.ok(shown.every((signal) => signal.aborted));
     assert.equal(maxOpen, 1);
     assert.ok(shown.length < 40, `${shown.length} of the abandoned requests were asked`);

@@ -11,14 +11,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Dialogs, HostLogger, ServerHost, WindowParams } from "../../src/signing/node/host";
 import { Server } from "../../src/signing/node/server";
-import { links, paths } from "../../src/shell/node/constants";
+import { APP_VERSION, links, paths } from "../../src/shell/node/constants";
 import { ensureTls } from "../../src/shell/node/terminal-host";
 import { ensureUserFolders } from "../../src/base/node/user-folder";
 import { PAGE_ORIGIN } from "../../src/platform";
 import { useTempHome, type TempHome } from "../helpers/home";
 import { makeCa, makeCert, type CertOptions, type KeyKind, type TestCert } from "../helpers/pki";
 import { createSoftHsm, type SoftHsm } from "../helpers/softhsm";
-import { APP_VERSION } from "../helpers/app-version";
 
 const FORWARDER_SOURCE = join(import.meta.dirname, "fixtures", "removable-pkcs11.c");
 let forwarder: string | undefined;

@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { ROUTES } from "../../src/signing/node/api/routes";
 import { certificateIds, startSigning, type Answer, type SigningFixture } from "./fixture";
-import { APP_VERSION } from "../helpers/app-version";
+import { APP_VERSION } from "../../src/shell/node/constants";
 import { seededRandom } from "../helpers/seeded-random";
 
 const SEED = 0x5eed17;

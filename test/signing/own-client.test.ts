@@ -12,7 +12,7 @@ import { Identity } from "../../src/service/session/common";
 import { ownIdentityPath, FileStorage } from "../../src/service/storage/node";
 import { Server } from "../../src/signing/node/server";
 import { SessionClient } from "../helpers/session-client";
-import { APP_VERSION } from "../helpers/app-version";
+import { APP_VERSION } from "../../src/shell/node/constants";
 import { startSigning, type SigningFixture } from "./fixture";
 
 let fx: SigningFixture;
