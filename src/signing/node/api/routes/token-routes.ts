@@ -61,7 +61,7 @@ export const postCertificate: Route = {
     await ctx.tokens.connect();
     const crypto = await ctx.tokens.crypto(providerId);
     const certificateId = optionalText(ctx.body, "certificateId") ?? "";
-    if (certificateId.split("-")[0] !== "x509") throw certificateNotFound();
+    if (!isCertificateItem(certificateId)) throw certificateNotFound();
     const item = await crypto.certStorage.getItem(certificateId);
     const raw = await crypto.certStorage.exportCert("raw", item);
     if (!(raw instanceof ArrayBuffer || ArrayBuffer.isView(raw)) || raw.byteLength === 0)
