@@ -162,6 +162,31 @@ describe("SslCertInstaller on Linux", () => {
     assert.ok(!log.records.some((r) => r.level === "error"));
   });
 
+  test("the certutil runs of installations started together never overlap, from one installer or two", async () => {
+    // certutil itself, behind a script that notes each run that starts while another one is running.
+    const marks = join(home.dir, "marks");
+    mkdirSync(marks);
+    const certutil = join(home.dir, "certutil");
+    writeFileSync(
+      certutil,
+      [
+        "#!/bin/sh",
+        `mkdir "${marks}/running" 2>/dev/null || echo overlap >> "${marks}/overlaps"`,
+        'certutil "$@"; code=$?',
+        `rmdir "${marks}/running" 2>/dev/null`,
+        "exit $code",
+      ].join("\n"),
+      { mode: 0o755 },
+    );
+    const firefox = { profiles: () => [] as string[], restart: async () => undefined };
+    const wrapped = () =>
+      new SslCertInstaller({ nssCertName: NAME, nssCertUtil: certutil }, { home: home.dir, log, firefox });
+    const one = wrapped();
+    await Promise.all([one.install(caA), one.refresh(caA), wrapped().refresh(caA), wrapped().install(caA)]);
+    assert.equal(existsSync(join(marks, "overlaps")), false, "a certutil run started while another ran");
+    assert.deepEqual(nicknames(chromeDb()), [NAME]);
+  });
+
   test("making a database where one exists fails at once with certutil's own short words", async () => {
     const db = newDb(join(home.dir, "made"));
     const nss = new NssCertUtils("certutil", db, log);

@@ -5,6 +5,7 @@ import { homedir } from "node:os";
 import { join } from "node:path";
 import { errorDetail } from "../../../base/common/error-message";
 import { fromPem } from "../../../service/client/common/certificate-storage";
+import { FrameQueue } from "../../../service/server/node/frame-queue";
 import { logger as sharedLogger, type LogSink } from "../logger";
 import { Firefox } from "./firefox";
 import { NssCertUtils, sameTrust, type CertListEntry } from "./nss-cert-utils";
@@ -31,6 +32,13 @@ export interface InstallerOptions {
   firefox?: FirefoxLike;
 }
 
+/**
+ * The installations queued for each home folder. certutil changes to one database must not overlap
+ * (two adds of the same authority at once fail with SEC_ERROR_ADDING_CERT), and two installations can
+ * run at once when the TLS files are checked twice, from two installers alike.
+ */
+const installations = new Map<string, FrameQueue>();
+
 export class SslCertInstaller {
   readonly policy: InstallerPolicy;
   private readonly home: string;
@@ -53,9 +61,11 @@ export class SslCertInstaller {
   }
 
   /** A newly made authority: the system's stores, then the Firefox profiles. */
-  async install(path: string): Promise<void> {
-    await this.installLinux(path);
-    await this.installFirefox(path);
+  install(path: string): Promise<void> {
+    return this.oneAtATime(async () => {
+      await this.installLinux(path);
+      await this.installFirefox(path);
+    });
   }
 
   /**
@@ -63,15 +73,24 @@ export class SslCertInstaller {
    * database), gives back its trust where that was changed (a present authority without trust makes
    * browsers refuse both endpoints all the same) and gives it to Firefox profiles made since.
    */
-  async refresh(path: string): Promise<void> {
-    const profile = this.chromeDatabase;
-    const nss = this.nss(profile);
-    const present = existsSync(this.chromeDatabaseFile())
-      ? await nss.find(this.policy.nssCertName, readDer(path))
-      : undefined;
-    if (present === undefined) await this.installLinux(path);
-    else await this.repairTrust(nss, profile, present);
-    await this.installFirefox(path);
+  refresh(path: string): Promise<void> {
+    return this.oneAtATime(async () => {
+      const profile = this.chromeDatabase;
+      const nss = this.nss(profile);
+      const present = existsSync(this.chromeDatabaseFile())
+        ? await nss.find(this.policy.nssCertName, readDer(path))
+        : undefined;
+      if (present === undefined) await this.installLinux(path);
+      else await this.repairTrust(nss, profile, present);
+      await this.installFirefox(path);
+    });
+  }
+
+  /** Runs the installation after those already queued for the same home, whatever their outcome. */
+  private oneAtATime(task: () => Promise<void>): Promise<void> {
+    let queue = installations.get(this.home);
+    if (!queue) installations.set(this.home, (queue = new FrameQueue()));
+    return queue.push(task);
   }
 
   async installLinux(path: string): Promise<void> {
